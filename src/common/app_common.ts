@@ -1,0 +1,80 @@
+import type { ChannelConf } from '@/home/models/channel_config_entity';
+import type { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import type { TerminalEntity } from '@/home/models/terminal_entity';
+import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
+import type { VpnEntity } from '@/home/models/vpn_entity';
+import type { AppLocale } from '@/provider/locale_provider';
+import type { Insets } from '@/provider/main_provider';
+
+import type { ScreenContext } from './screen_context';
+
+let mainContext: ScreenContext | undefined;
+
+/**
+ * Static accessors of the app-wide state. Each finds the holder through the
+ * screen context without subscribing, so the calling screen is not rebuilt.
+ */
+export const AppCommon = {
+  get mainContext(): ScreenContext | undefined {
+    return mainContext;
+  },
+  set mainContext(context: ScreenContext | undefined) {
+    mainContext = context;
+  },
+
+  /** The home screen's context; an error before the home screen has started. */
+  getMainContext(): ScreenContext {
+    if (!mainContext) throw new Error('AppCommon.mainContext has not been set: the home screen has not started');
+    return mainContext;
+  },
+
+  getDeviceLanguage: (c: ScreenContext): AppLocale | undefined => c.localeProvider.locale,
+
+  getCurrentVpn: (c: ScreenContext): VpnEntity | undefined => c.mainProvider.currentVpn,
+  setCurrentVpn: (c: ScreenContext, vpn: VpnEntity | undefined) => c.mainProvider.setCurrentVpn(vpn),
+
+  getCurrentVpnDetail: (c: ScreenContext): VpnDetailEntity | undefined => c.mainProvider.currentVpnDetail,
+  setCurrentVpnDetail: (c: ScreenContext, d: VpnDetailEntity | undefined) => c.mainProvider.setCurrentVpnDetail(d),
+
+  getCurrentVpnState: (c: ScreenContext): FlutterVpnState => c.mainProvider.currentVpnState,
+  setCurrentVpnState: (c: ScreenContext, s: FlutterVpnState) => c.mainProvider.setCurrentVpnState(s),
+
+  getUserTerminal: (c: ScreenContext): TerminalEntity | undefined => c.mainProvider.userTerminal,
+  setUserTerminal: (c: ScreenContext, t: TerminalEntity | undefined) => c.mainProvider.setUserTerminal(t),
+
+  getUsername: (c: ScreenContext): string => c.mainProvider.userName,
+  setUsername: (c: ScreenContext, name: string) => c.mainProvider.setUsername(name),
+
+  getPassword: (c: ScreenContext): string => c.mainProvider.passWord,
+  setPassword: (c: ScreenContext, password: string) => c.mainProvider.setPassword(password),
+
+  getVpnList: (c: ScreenContext): VpnEntity[] => c.mainProvider.vpnList,
+  setVpnList: (c: ScreenContext, list: VpnEntity[]) => c.mainProvider.setVpnList(list),
+
+  getCurrentUrl: (c: ScreenContext): string => c.mainProvider.currentUrl,
+  changeCurrentUrl: (c: ScreenContext, { index = -1 }: { index?: number } = {}) =>
+    c.mainProvider.changeCurrentUrl(index),
+  setUrlList: (c: ScreenContext, list: string[]) => c.mainProvider.setUrlList(list),
+
+  getChannelConf: (c: ScreenContext): ChannelConf | undefined => c.mainProvider.channelConf,
+  setChannelConf: (c: ScreenContext, conf: ChannelConf | undefined) => c.mainProvider.setChannelConf(conf),
+
+  getIsLoadChannelConf: (c: ScreenContext): boolean => c.mainProvider.isLoadChannelConf,
+  setIsLoadChannelConf: (c: ScreenContext) => c.mainProvider.setIsLoadChannelConf(),
+
+  getHomeAdLoaded: (c: ScreenContext): boolean => c.mainProvider.homeAdLoaded,
+  setHomeAdLoaded: (c: ScreenContext) => c.mainProvider.setHomeAdLoaded(),
+
+  getResultAdLoaded: (c: ScreenContext): boolean => c.mainProvider.resultAdLoaded,
+  setResultAdLoaded: (c: ScreenContext, loaded: boolean) => c.mainProvider.setResultAdLoaded(loaded),
+
+  getSafePadding: (c: ScreenContext): Insets => c.mainProvider.safePadding,
+  setSafePadding: (c: ScreenContext, insets: Insets) => {
+    c.mainProvider.safePadding = insets;
+  },
+
+  getDeviceUuid: (c: ScreenContext): string => c.mainProvider.deviceUuid,
+  setDeviceUuid: (c: ScreenContext, id: string) => {
+    c.mainProvider.deviceUuid = id;
+  },
+};

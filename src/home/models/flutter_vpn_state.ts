@@ -1,0 +1,6 @@
+/** The connection state the app shows. */
+export enum FlutterVpnState {
+  connected = 'connected',
+  connecting = 'connecting',
+  disconnected = 'disconnected',
+}

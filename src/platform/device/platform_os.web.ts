@@ -1,0 +1,30 @@
+import type { OperatingSystem } from './types';
+
+export type { OperatingSystem };
+
+const PROFILES: Record<string, OperatingSystem> = {
+  android: 'android',
+  ios: 'ios',
+  macos: 'macos',
+  windows: 'windows',
+  linux: 'linux',
+  desktop: 'linux',
+};
+
+let override: OperatingSystem | undefined;
+
+/** Lets the emulated phone (or a test) pick the profile. */
+export function setOperatingSystem(os: OperatingSystem | undefined): void {
+  override = os;
+}
+
+/**
+ * In the browser the app runs on an emulated phone: Android unless the page's
+ * "device" parameter asks for "ios" or a desktop system.
+ */
+export function operatingSystem(): OperatingSystem {
+  if (override) return override;
+  const param =
+    typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('device')?.toLowerCase();
+  return (param && PROFILES[param]) || 'android';
+}

@@ -1,0 +1,77 @@
+import { CachedStore, KeyValueBackend } from './cached_store';
+import { preferencesBackend } from './preferences_backend';
+
+/**
+ * The key-value preference store. It holds texts, integers and lists of
+ * texts; it is loaded once by `initPreferences` and read synchronously after.
+ */
+export class PreferenceStore {
+  readonly cache: CachedStore;
+
+  constructor(backend: KeyValueBackend) {
+    this.cache = new CachedStore(backend);
+  }
+
+  load(): Promise<void> {
+    return this.cache.load();
+  }
+
+  /** The stored text, or "" when the key holds nothing. */
+  getString(key: string): string {
+    return this.cache.get(key) ?? '';
+  }
+
+  /** The stored list, or an empty list when the key holds nothing or no list. */
+  getStringList(key: string): string[] {
+    const raw = this.cache.get(key);
+    if (raw === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  getInt(key: string): number | undefined {
+    const raw = this.cache.get(key);
+    if (raw === undefined || !/^-?\d+$/.test(raw)) return undefined;
+    return Number(raw);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.cache.set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.cache.set(key, JSON.stringify(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.cache.set(key, String(Math.trunc(value)));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.cache.set(key, null);
+  }
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+}
+
+let instance: PreferenceStore | undefined;
+
+/** Opens the platform's preference store and reads it into memory. */
+export async function initPreferences(backend: KeyValueBackend = preferencesBackend()): Promise<PreferenceStore> {
+  const store = new PreferenceStore(backend);
+  await store.load();
+  instance = store;
+  return store;
+}
+
+/** The loaded preference store; an error before `initPreferences` has finished. */
+export function preferences(): PreferenceStore {
+  if (!instance) throw new Error('preference store used before it was loaded');
+  return instance;
+}

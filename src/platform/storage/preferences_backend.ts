@@ -1,0 +1,20 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueBackend } from './cached_store';
+
+/** The phone's preference storage: AsyncStorage, read whole at start-up. */
+export function preferencesBackend(): KeyValueBackend {
+  return {
+    async loadAll() {
+      const keys = await AsyncStorage.getAllKeys();
+      const pairs = await AsyncStorage.multiGet(keys);
+      const out: Record<string, string> = {};
+      for (const [k, v] of pairs) if (v !== null) out[k] = v;
+      return out;
+    },
+    async write(key, value) {
+      if (value === null) await AsyncStorage.removeItem(key);
+      else await AsyncStorage.setItem(key, value);
+    },
+  };
+}

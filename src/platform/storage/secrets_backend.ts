@@ -1,0 +1,26 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { KeyValueBackend } from './cached_store';
+
+// SecureStore keys allow only [A-Za-z0-9._-]; the app's keys already fit.
+const OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
+
+/** The phone's keychain (iOS) or keystore-backed storage (Android). */
+export function secretsBackend(): KeyValueBackend {
+  return {
+    async loadAll(keys) {
+      const out: Record<string, string> = {};
+      for (const key of keys) {
+        const value = await SecureStore.getItemAsync(key, OPTIONS);
+        if (value !== null) out[key] = value;
+      }
+      return out;
+    },
+    async write(key, value) {
+      if (value === null) await SecureStore.deleteItemAsync(key, OPTIONS);
+      else await SecureStore.setItemAsync(key, value, OPTIONS);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { AppCommon } from '@/common/app_common';
+import type { ScreenContext } from '@/common/screen_context';
+import type { TerminalEntity } from '@/home/models/terminal_entity';
+import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
+import type { VpnEntity } from '@/home/models/vpn_entity';
+import { CommonUtils } from '@/utils/common_utils';
+
+import { SetStateParams, Tunnel } from './tunnel';
+
+export const DEFAULT_TUNNEL_NAME = 'my-tunnel123456789';
+export const MAX_TUNNEL_NAME = 15;
+export const DEFAULT_KEEPALIVE = '20';
+
+/** No terminal is registered, so there is no tunnel address to configure. */
+export class MissingTerminalError extends Error {
+  constructor() {
+    super('no terminal is registered for this device: the tunnel has no address');
+    this.name = 'MissingTerminalError';
+  }
+}
+
+export interface TunnelInputs {
+  privateKey: string | undefined;
+  currentVpn: VpnEntity | undefined;
+  userTerminal: TerminalEntity | undefined;
+}
+
+/**
+ * Builds the "setState" parameters for a wanted state from the app-wide state
+ * and a peer configuration. Throws `MissingTerminalError` before anything is
+ * built when no terminal is stored.
+ */
+export function buildSetStateParams(state: boolean, detail: VpnDetailEntity | undefined, inputs: TunnelInputs): SetStateParams {
+  const terminal = inputs.userTerminal;
+  if (!terminal) throw new MissingTerminalError();
+  const name = (inputs.currentVpn?.vpnSn || DEFAULT_TUNNEL_NAME).slice(0, MAX_TUNNEL_NAME);
+  const endpoint = detail?.endpoint ?? '';
+  const colon = endpoint.lastIndexOf(':');
+  const listenPort = colon < 0 ? endpoint : endpoint.slice(colon + 1);
+  const keepalive = detail?.persistentKeepalive;
+  const tunnel = new Tunnel(
+    name,
+    terminal.address ?? '',
+    listenPort,
+    terminal.dns ?? '',
+    inputs.privateKey ?? '',
+    detail?.allowedIPs ?? '',
+    detail?.publicKey ?? '',
+    endpoint,
+    detail?.presharedKey ?? '',
+    keepalive === undefined ? DEFAULT_KEEPALIVE : String(keepalive),
+  );
+  return new SetStateParams(state, tunnel);
+}
+
+/** The JSON text sent with "setState". */
+export function setStateArgument(state: boolean, detail: VpnDetailEntity | undefined, inputs: TunnelInputs): string {
+  return JSON.stringify(buildSetStateParams(state, detail, inputs).toJson());
+}
+
+/** The inputs of a tunnel configuration as the app-wide state and the secret store hold them now. */
+export function tunnelInputsFrom(context: ScreenContext): TunnelInputs {
+  return {
+    privateKey: CommonUtils.getVpnPrivateKey(),
+    currentVpn: AppCommon.getCurrentVpn(context),
+    userTerminal: AppCommon.getUserTerminal(context),
+  };
+}

@@ -1,0 +1,12 @@
+// The one place that renders React Native's Text: the app's text keeps its
+// designed size whatever font size the system is set to.
+// eslint-disable-next-line no-restricted-imports
+import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
+
+export function AppText(props: TextProps) {
+  return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+}
+
+export function AppTextInput(props: TextInputProps) {
+  return <TextInput {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+}

@@ -1,0 +1,91 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { ChangeNotifier } from '@/provider/change_notifier';
+
+import { AppText } from './app_text';
+
+/** Look of the toasts: bottom centre raised 30, radius 20, black at 54 %, padding 16 × 10, 250 ms fades. */
+export const TOAST_SETTINGS = {
+  bottomOffset: 30,
+  radius: 20,
+  background: 'rgba(0,0,0,0.54)',
+  paddingHorizontal: 16,
+  paddingVertical: 10,
+  animationMs: 250,
+  textDirection: 'ltr',
+} as const;
+
+interface ToastMessage {
+  id: number;
+  text: string;
+}
+
+/** The one toast on screen: a newer toast replaces the older. */
+export class ToastController extends ChangeNotifier {
+  current: ToastMessage | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+
+  show(text: string, durationMs: number): void {
+    clearTimeout(this.timer);
+    this.current = { id: this.nextId++, text };
+    this.timer = setTimeout(() => this.cancel(), durationMs);
+    this.notifyListeners();
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.current) {
+      this.current = undefined;
+      this.notifyListeners();
+    }
+  }
+}
+
+export const toastController = new ToastController();
+
+/** The toast overlay over the whole app. */
+export function ToastOverlay({ controller = toastController }: { controller?: ToastController }) {
+  useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.snapshot,
+  );
+  const message = controller.current;
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: message ? 1 : 0,
+      duration: TOAST_SETTINGS.animationMs,
+      useNativeDriver: false,
+    }).start();
+  }, [message, opacity]);
+
+  if (!message) return null;
+  return (
+    <View pointerEvents="none" style={styles.layer}>
+      <Animated.View style={[styles.toast, { opacity }]} testID="toast">
+        <AppText style={styles.text}>{message.text}</AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: TOAST_SETTINGS.bottomOffset,
+  },
+  toast: {
+    borderRadius: TOAST_SETTINGS.radius,
+    backgroundColor: TOAST_SETTINGS.background,
+    paddingHorizontal: TOAST_SETTINGS.paddingHorizontal,
+    paddingVertical: TOAST_SETTINGS.paddingVertical,
+    maxWidth: '90%',
+  },
+  text: { color: '#FFFFFF', fontSize: 14, writingDirection: TOAST_SETTINGS.textDirection },
+});
