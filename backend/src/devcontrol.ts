@@ -1,0 +1,331 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The development control API: injected faults, a request log and a reset, for tests.
+ * It exists only when switched on; its routes live under /__dev on the primary port and
+ * answer loopback callers only.
+ */
+
+export const DEV_PREFIX = '/__dev';
+
+/** How a secret shows in the request log: "sha256:" and the first 12 hex digits. */
+export function secretDigest(value: string): string {
+  return 'sha256:' + createHash('sha256').update(value).digest('hex').slice(0, 12);
+}
+
+const SECRET_FIELDS = new Set([
+  'password',
+  'refresh_token',
+  'access_token',
+  'refreshtoken',
+  'accesstoken',
+  'client_secret',
+  'presharedkey',
+  'privatekey',
+]);
+const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
+
+/** A copy of `value` with every secret field replaced by its digest. */
+export function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (SECRET_FIELDS.has(k.toLowerCase()) && v !== null && v !== undefined && v !== '') {
+      out[k] = secretDigest(typeof v === 'string' ? v : JSON.stringify(v));
+    } else {
+      out[k] = redact(v);
+    }
+  }
+  return out;
+}
+
+function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    out[k] = SECRET_HEADERS.has(k.toLowerCase()) && typeof v === 'string' ? secretDigest(v) : v;
+  }
+  return out;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+export interface FaultSpec {
+  /** Exact request path (no query), or "*" for every path. */
+  path: string;
+  /** Only this method (any but OPTIONS when absent). */
+  method?: string;
+  /** Only requests arriving on this port. */
+  port?: number;
+  /** How many matching calls it takes; 0 means every call until reset. Default 1. */
+  times?: number;
+  /** HTTP status of the injected answer. */
+  status?: number;
+  /** Injected JSON answer body. */
+  body?: unknown;
+  /** Injected raw answer text, sent as it is. */
+  rawBody?: string;
+  /** Content type of rawBody; text/plain by default. */
+  contentType?: string;
+  /** Answer with an HTML page instead of JSON. */
+  nonJson?: boolean;
+  /** Wait this long before answering (or before handling the call normally). */
+  delayMs?: number;
+  /** Close the connection without any answer. */
+  drop?: boolean;
+}
+
+export interface Fault extends FaultSpec {
+  id: number;
+  /** Calls still to take; null: until reset. */
+  remaining: number | null;
+  hits: number;
+}
+
+export interface LogEntry {
+  id: number;
+  time: number;
+  port: number;
+  method: string;
+  path: string;
+  headers: Record<string, unknown>;
+  body: unknown;
+  status: number | null;
+  response: unknown;
+  fault: number | null;
+  dropped: boolean;
+}
+
+export class FaultSpecError extends Error {}
+
+const MAX_DELAY_MS = 120_000;
+
+function checkSpec(raw: unknown): FaultSpec {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new FaultSpecError('fault must be a JSON object');
+  const s = raw as Record<string, unknown>;
+  const known = ['path', 'method', 'port', 'times', 'status', 'body', 'rawBody', 'contentType', 'nonJson', 'delayMs', 'drop'];
+  for (const k of Object.keys(s)) if (!known.includes(k)) throw new FaultSpecError(`unknown fault field "${k}"`);
+  const int = (k: string, min: number, max: number) => {
+    const v = s[k];
+    if (v === undefined) return;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      throw new FaultSpecError(`${k} must be a whole number from ${min} to ${max}`);
+    }
+  };
+  const text = (k: string) => {
+    if (s[k] !== undefined && typeof s[k] !== 'string') throw new FaultSpecError(`${k} must be a text`);
+  };
+  const flag = (k: string) => {
+    if (s[k] !== undefined && typeof s[k] !== 'boolean') throw new FaultSpecError(`${k} must be true or false`);
+  };
+  if (typeof s.path !== 'string' || (s.path !== '*' && !s.path.startsWith('/'))) {
+    throw new FaultSpecError('path must be a path starting with "/", or "*"');
+  }
+  text('method');
+  text('rawBody');
+  text('contentType');
+  flag('nonJson');
+  flag('drop');
+  int('port', 1, 65535);
+  int('times', 0, 1_000_000);
+  int('status', 100, 599);
+  int('delayMs', 0, MAX_DELAY_MS);
+  const answers = ['body', 'rawBody', 'nonJson', 'drop'].filter((k) => s[k] !== undefined && s[k] !== false);
+  if (answers.length > 1) throw new FaultSpecError(`only one of body, rawBody, nonJson and drop may be given`);
+  if (answers.length === 0 && s.status === undefined && s.delayMs === undefined) {
+    throw new FaultSpecError('a fault needs a status, a body, rawBody, nonJson, drop or delayMs');
+  }
+  if (s.drop === true && s.status !== undefined) throw new FaultSpecError('a dropped connection has no status');
+  return s as unknown as FaultSpec;
+}
+
+export class DevControl {
+  private faults: Fault[] = [];
+  private entries: LogEntry[] = [];
+  private nextFault = 1;
+  private nextEntry = 1;
+
+  constructor(private readonly logLimit: number) {}
+
+  addFault(raw: unknown): Fault {
+    const spec = checkSpec(raw);
+    const times = spec.times ?? 1;
+    const fault: Fault = {
+      ...spec,
+      method: spec.method?.toUpperCase(),
+      id: this.nextFault++,
+      remaining: times === 0 ? null : times,
+      hits: 0,
+    };
+    this.faults.push(fault);
+    return fault;
+  }
+
+  listFaults(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  clearFaults(): number {
+    const n = this.faults.length;
+    this.faults = [];
+    return n;
+  }
+
+  /** The first fault that matches the call, counting the call against it. */
+  take(method: string, path: string, port: number): Fault | null {
+    const f = this.faults.find(
+      (x) =>
+        (x.path === '*' || x.path === path) &&
+        (x.method === undefined ? method !== 'OPTIONS' : x.method === method) &&
+        (x.port === undefined || x.port === port),
+    );
+    if (!f) return null;
+    f.hits++;
+    if (f.remaining !== null && --f.remaining === 0) this.faults = this.faults.filter((x) => x !== f);
+    return f;
+  }
+
+  record(entry: Omit<LogEntry, 'id'>): void {
+    this.entries.push({ id: this.nextEntry++, ...entry });
+    if (this.entries.length > this.logLimit) this.entries.splice(0, this.entries.length - this.logLimit);
+  }
+
+  log(): LogEntry[] {
+    return [...this.entries];
+  }
+
+  reset(): void {
+    this.faults = [];
+    this.entries = [];
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    faultId?: number;
+    answerText?: string;
+    logged?: boolean;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function parseAnswer(text: string | undefined): unknown {
+  if (text === undefined) return null;
+  try {
+    return redact(JSON.parse(text));
+  } catch {
+    return text.length > 2048 ? text.slice(0, 2048) + '…' : text;
+  }
+}
+
+/** Fault injection and request logging for one listening app; every port shares `dev`. */
+export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
+  const isDevPath = (req: FastifyRequest) => pathOf(req.url).startsWith(DEV_PREFIX);
+
+  const entryOf = (req: FastifyRequest, status: number | null, dropped: boolean): Omit<LogEntry, 'id'> => ({
+    time: Date.now(),
+    port: req.socket.localPort ?? 0,
+    method: req.method,
+    path: req.url,
+    headers: redactHeaders(req.headers),
+    body: redact(req.body ?? null),
+    status,
+    response: dropped ? null : parseAnswer(req.answerText),
+    fault: req.faultId ?? null,
+    dropped,
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    if (isDevPath(req)) return;
+    const fault = dev.take(req.method, pathOf(req.url), req.socket.localPort ?? 0);
+    if (!fault) return;
+    req.faultId = fault.id;
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      dev.record(entryOf(req, null, true));
+      req.logged = true;
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    const status = fault.status ?? 200;
+    if (fault.nonJson) {
+      return reply.code(status).type('text/html; charset=utf-8').send('<html><body><h1>Bad Gateway</h1></body></html>');
+    }
+    if (fault.rawBody !== undefined) {
+      return reply.code(status).type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.rawBody);
+    }
+    if (fault.body !== undefined) {
+      return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+    }
+    if (fault.status !== undefined) {
+      return reply.code(status).send({
+        code: String(status),
+        success: false,
+        message: 'injected fault',
+        data: null,
+        time: Date.now(),
+      });
+    }
+    // A delay alone: the call goes on as usual.
+  });
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (typeof payload === 'string') req.answerText = payload;
+    else if (Buffer.isBuffer(payload)) req.answerText = payload.toString('utf8');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (isDevPath(req) || req.logged) return;
+    dev.record(entryOf(req, reply.statusCode, false));
+  });
+}
+
+/** The /__dev routes, for the primary port. */
+export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress)) {
+          return reply.code(403).send({ error: 'the control API answers loopback callers only' });
+        }
+        // A JSON content type forces a CORS preflight, which this API never grants, so a web
+        // page cannot drive it from a browser on this machine.
+        if (req.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+          return reply.code(415).send({ error: 'send application/json' });
+        }
+      });
+      scope.get('/log', async (req) => {
+        const { path } = req.query as { path?: string };
+        const entries = dev.log();
+        return { entries: path ? entries.filter((e) => pathOf(e.path) === path) : entries };
+      });
+      scope.get('/faults', async () => ({ faults: dev.listFaults() }));
+      scope.post('/faults', async (req, reply: FastifyReply) => {
+        try {
+          return { fault: dev.addFault(req.body) };
+        } catch (err) {
+          if (err instanceof FaultSpecError) return reply.code(400).send({ error: err.message });
+          throw err;
+        }
+      });
+      scope.delete('/faults', async () => ({ removed: dev.clearFaults() }));
+      scope.post('/reset', async () => {
+        dev.reset();
+        return { reset: true };
+      });
+    },
+    { prefix: DEV_PREFIX },
+  );
+}

@@ -1,0 +1,53 @@
+/** The answer shape of every regular call. */
+export interface Envelope<T = unknown> {
+  code: string;
+  success: boolean;
+  message: string;
+  data: T | null;
+  time: number;
+}
+
+/** Code of a successful envelope (the app's own "no data" answer uses 0 as well). */
+export const OK_CODE = '0';
+
+export function ok<T>(data: T, message = 'success'): Envelope<T> {
+  return { code: OK_CODE, success: true, message, data, time: Date.now() };
+}
+
+export function fail(code: string, message: string): Envelope<null> {
+  return { code, success: false, message, data: null, time: Date.now() };
+}
+
+/**
+ * A refusal that the caller should see as an error envelope. `httpStatus` is the status
+ * the envelope travels with: 200 for refusals of a well-formed call, so that the app
+ * reads the envelope as it stands.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly httpStatus = 200,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string): ApiError => new ApiError('400', message);
+export const notFound = (message: string): ApiError => new ApiError('404', message);
+
+/** The JSON object body of a call; a missing body counts as {}. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('the request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** A required, non-empty text field of at most `max` characters. */
+export function textField(body: Record<string, unknown>, key: string, max = 256): string {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') throw badRequest(`${key} is required`);
+  if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
+  if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
+  return v;
+}

@@ -1,0 +1,200 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts.ts';
+import { Catalogue } from './catalogue.ts';
+import { openDatabase, type Db } from './db.ts';
+import { DEV_PREFIX, DevControl, installDevHooks, registerDevRoutes } from './devcontrol.ts';
+import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
+import { publicKeyProblem } from './keys.ts';
+import { registerOAuth } from './oauth.ts';
+import { resolveOptions, type BackendOptions } from './settings.ts';
+import { Terminals, parsePool } from './terminals.ts';
+
+export { secretDigest } from './devcontrol.ts';
+export { optionsFromEnv, SettingsError, type BackendOptions, type UpdateOffer } from './settings.ts';
+
+export interface Backend {
+  /** Base URL of every listening port, the primary first. */
+  urls: string[];
+  options: BackendOptions;
+  /** Stops every listener and closes the database. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** What every listening app shares. */
+interface Shared {
+  opts: BackendOptions;
+  db: Db;
+  accounts: Accounts;
+  catalogue: Catalogue;
+  terminals: Terminals;
+  dev: DevControl | null;
+  /** Filled in once every port listens. */
+  urls: string[];
+}
+
+const OS_TYPES = [3, 4, 5];
+
+/** Allowed request headers for browser callers: the ones the app sends. */
+const CORS_HEADERS = ['authorization', 'content-type', 'vpn-agent', 'time', 'if-none-match', 'if-modified-since', 'cache-control'];
+
+function buildApp(shared: Shared, primary: boolean): FastifyInstance {
+  const { opts, accounts, catalogue, terminals, dev } = shared;
+  const app = Fastify({ logger: opts.logger, bodyLimit: opts.bodyLimit, forceCloseConnections: true });
+
+  // JSON bodies: an empty body counts as no body (the app sends none for calls without fields).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(req, text, done);
+  });
+  app.register(formbody, { bodyLimit: opts.bodyLimit });
+  app.register(cors, {
+    delegator: (req, cb) => {
+      // The control API is for local tools, never for pages in a browser.
+      if ((req.url ?? '').startsWith(DEV_PREFIX)) return cb(null, { origin: false });
+      cb(null, {
+        origin: opts.corsOrigins,
+        methods: ['POST'],
+        allowedHeaders: CORS_HEADERS,
+        exposedHeaders: ['etag', 'last-modified'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  if (dev) {
+    installDevHooks(app, dev);
+    if (primary) registerDevRoutes(app, dev);
+  }
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // No answer of this server may carry a challenge: a browser would show its login prompt.
+    reply.removeHeader('www-authenticate');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message));
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const messages: Record<number, string> = {
+      400: 'malformed request body',
+      413: 'request body too large',
+      415: 'unsupported content type',
+    };
+    if (status === 500) {
+      req.log.error(err);
+      if (!opts.logger) console.error(err);
+    }
+    return reply.code(status).send(fail(String(status), messages[status] ?? (status === 500 ? 'internal error' : err.message)));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('404', 'not found')));
+
+  const { requireAccessToken } = registerOAuth(app, shared.db, accounts, opts);
+
+  app.post('/user/open/app/brandConfig', async (req) => {
+    const body = bodyObject(req.body);
+    if (body.osType === undefined || body.osType === null) throw badRequest('osType is required');
+    if (typeof body.osType !== 'number' || !OS_TYPES.includes(body.osType)) {
+      throw badRequest('osType must be 3 (Android), 4 (iOS) or 5 (other)');
+    }
+    if (typeof body.version !== 'string') throw badRequest('version is required and must be a text');
+    if (body.version.length > 64) throw badRequest('version is longer than 64 characters');
+    const u = opts.update;
+    return ok({
+      apiUrl: (opts.apiUrls.length > 0 ? opts.apiUrls : shared.urls).join(','),
+      channelConf: {
+        androidVersion: u.androidVersion,
+        iosVersion: u.iosVersion,
+        releaseNotes: u.releaseNotes,
+        updateFlag: u.updateFlag,
+        updateUrl: u.updateUrl,
+      },
+      domainUrl: '',
+      itemBrand: 'KeluVPN',
+      itemChannel: 'official',
+    });
+  });
+
+  app.post('/user/open/app/freeAccount', async (req) => {
+    bodyObject(req.body);
+    return ok(await accounts.createFree());
+  });
+
+  app.post('/user/open/app/vpnList', async (req) => {
+    bodyObject(req.body);
+    return ok(catalogue.list());
+  });
+
+  app.register(async (scope) => {
+    scope.addHook('preHandler', requireAccessToken);
+
+    scope.post('/user/terminalOpe/registerTerminal', async (req) => {
+      const body = bodyObject(req.body);
+      const problem = publicKeyProblem(body.pubKey);
+      if (problem) throw badRequest(problem);
+      return ok(terminals.register(req.user!, body.pubKey as string));
+    });
+
+    scope.post('/user/terminalOpe/connection', async (req) => {
+      const body = bodyObject(req.body);
+      const problem = publicKeyProblem(body.pubKey);
+      if (problem) throw badRequest(problem);
+      const terminalSn = textField(body, 'terminalSn', 128);
+      const vpnSn = textField(body, 'vpnSn', 64);
+      return ok(terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn));
+    });
+  });
+
+  return app;
+}
+
+function baseUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/**
+ * Opens the database (creating and migrating it when needed) and listens on every port of
+ * `options.ports`. All ports serve the same API from the same database; the control API,
+ * when switched on, is on the first one.
+ */
+export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Backend> {
+  const opts = resolveOptions(options);
+  parsePool(opts.tunnelPool);
+  const db = openDatabase(opts.dbPath);
+  const catalogue = new Catalogue(db);
+  const shared: Shared = {
+    opts,
+    db,
+    accounts: new Accounts(db, opts.clock),
+    catalogue,
+    terminals: new Terminals(db, catalogue, opts),
+    dev: opts.devControl ? new DevControl(opts.logLimit) : null,
+    urls: [],
+  };
+  const apps: FastifyInstance[] = [];
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      await Promise.allSettled(apps.map((a) => a.close()));
+      db.close();
+    })());
+  try {
+    for (const [i, port] of opts.ports.entries()) {
+      const app = buildApp(shared, i === 0);
+      apps.push(app);
+      await app.listen({ port, host: opts.host });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('listener has no TCP address');
+      shared.urls.push(baseUrl(opts.host, address.port));
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { urls: [...shared.urls], options: opts, close };
+}

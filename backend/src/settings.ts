@@ -1,0 +1,172 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The update offer that brandConfig hands out in `channelConf`. */
+export interface UpdateOffer {
+  /** 0: no offer; 1: optional update; 2 and higher: forced update. */
+  updateFlag: number;
+  androidVersion: string;
+  iosVersion: string;
+  updateUrl: string;
+  releaseNotes: string;
+}
+
+export interface BackendOptions {
+  /** Ports to listen on; the first is the primary one. 0 picks a free port. */
+  ports: number[];
+  /** Interface to bind. */
+  host: string;
+  /** SQLite database file, or ":memory:". */
+  dbPath: string;
+  /** Turns on the /__dev control API on the primary port (loopback callers only). */
+  devControl: boolean;
+  /** Base URLs announced in brandConfig's apiUrl; empty: this server's own URLs. */
+  apiUrls: string[];
+  clientId: string;
+  clientSecret: string;
+  /** Access token lifetime, seconds. */
+  accessTokenTtl: number;
+  /** Refresh token lifetime, seconds. */
+  refreshTokenTtl: number;
+  /** Browser origins allowed to call the API. */
+  corsOrigins: string[];
+  update: UpdateOffer;
+  /** IPv4 pool that terminal tunnel addresses come from, CIDR. */
+  tunnelPool: string;
+  /** DNS server given to every terminal. */
+  tunnelDns: string;
+  /** Host part of the WireGuard endpoints of the seeded servers. */
+  wgHost: string;
+  /** allowedIPs handed out with every peer configuration. */
+  allowedIPs: string;
+  persistentKeepalive: number;
+  /** Largest accepted request body, bytes. */
+  bodyLimit: number;
+  /** Entries kept in the development request log. */
+  logLimit: number;
+  /** Clock in milliseconds; tests replace it to age tokens. */
+  clock: () => number;
+  /** Fastify's own logger. */
+  logger: boolean;
+}
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The data folder the database lives in unless KELU_DB says otherwise. */
+export const defaultDataDir = path.join(backendDir, 'data');
+export const defaultDbPath = path.join(defaultDataDir, 'kelu.db');
+
+export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
+  ports: [8787, 8788],
+  host: '127.0.0.1',
+  dbPath: defaultDbPath,
+  devControl: false,
+  apiUrls: [],
+  clientId: 'mockClient',
+  clientSecret: 'MockPwd1',
+  accessTokenTtl: 3600,
+  refreshTokenTtl: 30 * 24 * 3600,
+  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
+  update: Object.freeze({
+    updateFlag: 0,
+    androidVersion: '',
+    iosVersion: '',
+    updateUrl: '',
+    releaseNotes: 'Bug fixes and optimized performance',
+  }),
+  tunnelPool: '10.66.0.0/16',
+  tunnelDns: '1.1.1.1',
+  wgHost: '127.0.0.1',
+  allowedIPs: '0.0.0.0/0',
+  persistentKeepalive: 25,
+  bodyLimit: 64 * 1024,
+  logLimit: 1000,
+  clock: Date.now,
+  logger: false,
+});
+
+export class SettingsError extends Error {}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function int(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value.trim())) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+/**
+ * Reads the KELU_* environment variables. Unset or empty variables keep their defaults;
+ * malformed values throw a SettingsError naming the variable.
+ * Relative KELU_DB paths are resolved against `cwd`.
+ */
+export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Partial<BackendOptions> {
+  const o: Partial<BackendOptions> = {};
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v;
+  };
+  let v: string | undefined;
+  if ((v = get('KELU_BACKEND_PORTS')) !== undefined) {
+    const ports = list(v).map((p) => int('KELU_BACKEND_PORTS', p, 0, 65535));
+    if (ports.length === 0) throw new SettingsError('KELU_BACKEND_PORTS names no port');
+    const fixed = ports.filter((p) => p !== 0);
+    if (new Set(fixed).size !== fixed.length) throw new SettingsError('KELU_BACKEND_PORTS names a port twice');
+    o.ports = ports;
+  }
+  if ((v = get('KELU_BACKEND_HOST')) !== undefined) o.host = v.trim();
+  if ((v = get('KELU_DB')) !== undefined) o.dbPath = v === ':memory:' ? v : path.resolve(cwd, v);
+  if ((v = get('KELU_DEV_CONTROL')) !== undefined) {
+    if (!['0', '1', 'true', 'false'].includes(v.trim())) throw new SettingsError('KELU_DEV_CONTROL must be 1 or 0');
+    o.devControl = v.trim() === '1' || v.trim() === 'true';
+  }
+  if ((v = get('KELU_API_URLS')) !== undefined) o.apiUrls = list(v);
+  if ((v = get('KELU_OAUTH_CLIENT_ID')) !== undefined) o.clientId = v;
+  if ((v = get('KELU_OAUTH_CLIENT_SECRET')) !== undefined) o.clientSecret = v;
+  if ((v = get('KELU_ACCESS_TOKEN_TTL')) !== undefined) o.accessTokenTtl = int('KELU_ACCESS_TOKEN_TTL', v, 1, 10 * 365 * 86400);
+  if ((v = get('KELU_REFRESH_TOKEN_TTL')) !== undefined) o.refreshTokenTtl = int('KELU_REFRESH_TOKEN_TTL', v, 1, 10 * 365 * 86400);
+  if ((v = get('KELU_CORS_ORIGINS')) !== undefined) o.corsOrigins = list(v);
+  const update: UpdateOffer = { ...defaultOptions.update };
+  let updateSet = false;
+  if ((v = get('KELU_UPDATE_FLAG')) !== undefined) {
+    update.updateFlag = int('KELU_UPDATE_FLAG', v, 0, 1000);
+    updateSet = true;
+  }
+  const texts: [string, keyof UpdateOffer][] = [
+    ['KELU_UPDATE_ANDROID_VERSION', 'androidVersion'],
+    ['KELU_UPDATE_IOS_VERSION', 'iosVersion'],
+    ['KELU_UPDATE_URL', 'updateUrl'],
+    ['KELU_UPDATE_NOTES', 'releaseNotes'],
+  ];
+  for (const [name, key] of texts) {
+    if ((v = get(name)) !== undefined) {
+      (update as unknown as Record<string, string>)[key] = v;
+      updateSet = true;
+    }
+  }
+  if (updateSet) o.update = update;
+  if ((v = get('KELU_TUNNEL_POOL')) !== undefined) o.tunnelPool = v.trim();
+  if ((v = get('KELU_TUNNEL_DNS')) !== undefined) o.tunnelDns = v.trim();
+  if ((v = get('KELU_WG_HOST')) !== undefined) o.wgHost = v.trim();
+  if ((v = get('KELU_ALLOWED_IPS')) !== undefined) o.allowedIPs = v.trim();
+  if ((v = get('KELU_BODY_LIMIT')) !== undefined) o.bodyLimit = int('KELU_BODY_LIMIT', v, 256, 16 * 1024 * 1024);
+  if ((v = get('KELU_LOG')) !== undefined) o.logger = v.trim() === '1';
+  return o;
+}
+
+export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOptions {
+  const defined = Object.fromEntries(Object.entries(partial).filter(([, val]) => val !== undefined));
+  const o: BackendOptions = {
+    ...defaultOptions,
+    ...defined,
+    update: { ...defaultOptions.update, ...(partial.update ?? {}) },
+  };
+  if (o.ports.length === 0) throw new SettingsError('at least one port is needed');
+  return o;
+}
