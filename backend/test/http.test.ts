@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
+
+let b: TestBackend;
+before(async () => {
+  b = await startTestBackend({ bodyLimit: 4096 });
+});
+after(() => b.stop());
+
+const BRAND = '/user/open/app/brandConfig';
+
+async function raw(p: string, init: RequestInit) {
+  const res = await fetch(b.url + p, { method: 'POST', ...init });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text };
+}
+
+describe('unknown addresses', () => {
+  for (const [method, p] of [
+    ['POST', '/user/open/app/nothingHere'],
+    ['POST', '/'],
+    ['GET', BRAND],
+    ['PUT', '/user/terminalOpe/connection'],
+  ] as const) {
+    test(`${method} ${p} is a 404 with a JSON body`, async () => {
+      const res = await fetch(b.url + p, { method });
+      assert.equal(res.status, 404);
+      assert.equal(((await res.json()) as { success: boolean }).success, false);
+    });
+  }
+});
+
+describe('bad input never breaks the server', () => {
+  const json = { 'content-type': 'application/json' };
+  const cases: [string, RequestInit, number, string][] = [
+    ['malformed JSON', { headers: json, body: '{"osType": 3,' }, 400, '400'],
+    ['a JSON array', { headers: json, body: '[1,2]' }, 200, '400'],
+    ['a JSON text', { headers: json, body: '"hello"' }, 200, '400'],
+    ['a prototype-poisoning body', { headers: json, body: '{"__proto__": {"x": 1}, "osType": 3, "version": "1"}' }, 400, '400'],
+    ['a body over the size limit', { headers: json, body: JSON.stringify({ osType: 3, version: 'x'.repeat(5000) }) }, 413, '413'],
+    ['plain text', { headers: { 'content-type': 'text/plain' }, body: 'osType=3' }, 200, '400'],
+    ['an unknown content type', { headers: { 'content-type': 'application/xml' }, body: '<a/>' }, 415, '415'],
+  ];
+  for (const [name, init, status, code] of cases) {
+    test(name, async () => {
+      const res = await raw(BRAND, init);
+      assert.equal(res.status, status, res.text);
+      assert.equal(res.json.success, false);
+      assert.equal(res.json.code, code);
+      assert.equal(typeof res.json.message, 'string');
+    });
+  }
+
+  test('wrong types and missing fields of brandConfig', async () => {
+    for (const body of [{}, { version: '1.0' }, { osType: '3', version: '1.0' }, { osType: 7, version: '1.0' }, { osType: 3.5, version: '1.0' }, { osType: 3 }, { osType: 3, version: 10 }, { osType: null, version: '1' }]) {
+      const res = await call(b.url, BRAND, body);
+      assert.equal(res.status, 200);
+      assert.equal(res.json.success, false, JSON.stringify(body));
+      assert.equal(res.json.code, '400');
+    }
+  });
+
+  test('after all of it the database is intact and every call still works', async () => {
+    const { accessToken } = await login(b.url);
+    for (const pubKey of ["x'); DELETE FROM users; --", { $gt: '' }, '\u0000'.repeat(44)]) {
+      await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+    }
+    const reg = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken);
+    assert.equal(reg.json.success, true);
+    const db = new Database(b.dbPath, { readonly: true });
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.ok((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n >= 1);
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM terminals').get() as { n: number }).n, 1);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('calls without a body', () => {
+  test('the app sends none to freeAccount and vpnList', async () => {
+    for (const p of ['/user/open/app/freeAccount', '/user/open/app/vpnList']) {
+      const withType = await raw(p, { headers: { 'content-type': 'application/json' } });
+      const bare = await raw(p, {});
+      assert.equal(withType.json.success, true, withType.text);
+      assert.equal(bare.json.success, true, bare.text);
+    }
+  });
+});
+
+describe('settings', () => {
+  test('brandConfig carries the update offer and the announced addresses from the settings', async () => {
+    const s = await startTestBackend({
+      apiUrls: ['https://a.example', 'https://b.example'],
+      update: { updateFlag: 2, androidVersion: '2.0.0', iosVersion: '2.0.1', updateUrl: 'https://get.example/app', releaseNotes: 'New' },
+    });
+    try {
+      const res = await call(s.url, BRAND, { osType: 4, version: '1.0.0' });
+      assert.deepEqual(res.json.data, {
+        apiUrl: 'https://a.example,https://b.example',
+        channelConf: { androidVersion: '2.0.0', iosVersion: '2.0.1', releaseNotes: 'New', updateFlag: 2, updateUrl: 'https://get.example/app' },
+        domainUrl: '',
+        itemBrand: 'KeluVPN',
+        itemChannel: 'official',
+      });
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (p: string, origin: string) =>
+    fetch(b.url + p, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,vpn-agent,time,if-none-match,if-modified-since',
+      },
+    });
+
+  test('the web build origins may call with the headers the app sends', async () => {
+    for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006']) {
+      const res = await preflight('/user/terminalOpe/connection', origin);
+      assert.ok(res.status === 204 || res.status === 200, `status ${res.status}`);
+      assert.equal(res.headers.get('access-control-allow-origin'), origin);
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(',').map((h) => h.trim());
+      for (const h of ['authorization', 'content-type', 'vpn-agent', 'time', 'if-none-match', 'if-modified-since']) {
+        assert.ok(allowed.includes(h), `${h} allowed for ${origin}`);
+      }
+    }
+    const actual = await fetch(b.url + '/user/open/app/vpnList', { method: 'POST', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(actual.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  });
+
+  test('other origins get no grant', async () => {
+    const res = await preflight('/user/open/app/vpnList', 'http://evil.example');
+    assert.equal(res.headers.get('access-control-allow-origin'), null);
+  });
+});
