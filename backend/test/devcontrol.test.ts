@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { isLoopback } from '../src/devcontrol.ts';
+import { secretDigest } from '../src/server.ts';
+import { BASIC, call, devCall, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
+
+let b: TestBackend;
+before(async () => {
+  b = await startTestBackend({ devControl: true });
+});
+after(() => b.stop());
+afterEach(async () => {
+  await devCall(b.url, 'POST', '/reset', {});
+});
+
+const LIST = '/user/open/app/vpnList';
+const addFault = async (spec: Record<string, unknown>) => {
+  const res = await devCall(b.url, 'POST', '/faults', spec);
+  assert.equal(res.status, 200, res.text);
+  return res.json.fault as { id: number };
+};
+const users = () => {
+  const db = new Database(b.dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+test('the control API is off unless switched on', async () => {
+  const plain = await startTestBackend();
+  try {
+    assert.equal((await devCall(plain.url, 'GET', '/log')).status, 404);
+    assert.equal((await devCall(plain.url, 'POST', '/faults', { path: LIST, status: 500 })).status, 404);
+  } finally {
+    await plain.stop();
+  }
+});
+
+test('it lives on the primary port only and takes JSON only', async () => {
+  assert.equal((await devCall(b.urls[1]!, 'GET', '/log')).status, 404);
+  const form = await fetch(b.url + '/__dev/reset', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'x=1',
+  });
+  assert.equal(form.status, 415);
+});
+
+test('only loopback callers are served', () => {
+  for (const a of ['127.0.0.1', '127.9.8.7', '::1', '::ffff:127.0.0.1']) assert.equal(isLoopback(a), true, a);
+  for (const a of ['10.0.0.1', '192.168.1.2', '::ffff:10.0.0.1', 'fe80::1', '', undefined]) assert.equal(isLoopback(a), false, String(a));
+});
+
+describe('faults', () => {
+  test('status and body, for the next N calls, then the real answer', async () => {
+    const fault = await addFault({ path: LIST, status: 503, body: { message: 'maintenance' }, times: 2 });
+    for (let i = 0; i < 2; i++) {
+      const res = await call(b.url, LIST);
+      assert.equal(res.status, 503);
+      assert.deepEqual(res.json, { message: 'maintenance' });
+    }
+    const real = await call(b.url, LIST);
+    assert.equal(real.status, 200);
+    assert.equal(real.json.success, true);
+    assert.deepEqual((await devCall(b.url, 'GET', '/faults')).json.faults, []);
+    const log = (await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries;
+    assert.deepEqual(log.map((e: { fault: number | null; status: number }) => [e.fault, e.status]), [[fault.id, 503], [fault.id, 503], [null, 200]]);
+  });
+
+  test('a status alone answers an error envelope with that code', async () => {
+    await addFault({ path: LIST, status: 500 });
+    const res = await call(b.url, LIST);
+    assert.equal(res.status, 500);
+    assert.equal(res.json.code, '500');
+    assert.equal(res.json.success, false);
+  });
+
+  test('an injected answer replaces the call: no account is made', async () => {
+    const before = users();
+    await addFault({ path: '/user/open/app/freeAccount', status: 200, body: { code: '0', success: true, data: { userName: 'fake', passWord: 'fake' } } });
+    const res = await call(b.url, '/user/open/app/freeAccount');
+    assert.equal(res.json.data.userName, 'fake');
+    assert.equal(users(), before);
+  });
+
+  test('a delay holds the answer back, then the call goes on as usual', async () => {
+    await addFault({ path: LIST, delayMs: 300 });
+    const t0 = Date.now();
+    const res = await call(b.url, LIST);
+    assert.ok(Date.now() - t0 >= 290, `took ${Date.now() - t0} ms`);
+    assert.equal(res.json.success, true);
+    const t1 = Date.now();
+    await call(b.url, LIST);
+    assert.ok(Date.now() - t1 < 250, 'the second call is not delayed');
+  });
+
+  test('a dropped connection gives the client no answer at all', async () => {
+    await addFault({ path: LIST, drop: true });
+    await assert.rejects(call(b.url, LIST), TypeError);
+    assert.equal((await call(b.url, LIST)).json.success, true);
+    const [entry] = (await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries;
+    assert.equal(entry.dropped, true);
+    assert.equal(entry.status, null);
+  });
+
+  test('a non-JSON answer', async () => {
+    await addFault({ path: LIST, nonJson: true, status: 502 });
+    const res = await call(b.url, LIST);
+    assert.equal(res.status, 502);
+    assert.match(res.headers.get('content-type') ?? '', /text\/html/);
+    assert.throws(() => JSON.parse(res.text));
+  });
+
+  test('a raw answer is sent byte for byte', async () => {
+    await addFault({ path: LIST, rawBody: "'{\\\"code\\\":\\\"7\\\"}'", contentType: 'application/json' });
+    const res = await call(b.url, LIST);
+    assert.equal(res.text, "'{\\\"code\\\":\\\"7\\\"}'");
+  });
+
+  test('faults can aim at one port, one method, every path, or an unknown path', async () => {
+    const second = Number(new URL(b.urls[1]!).port);
+    await addFault({ path: LIST, port: second, status: 500 });
+    assert.equal((await call(b.url, LIST)).status, 200);
+    assert.equal((await call(b.urls[1]!, LIST)).status, 500);
+
+    await addFault({ path: '*', method: 'POST', status: 418, times: 2 });
+    assert.equal((await call(b.url, '/user/open/app/brandConfig', { osType: 3, version: '1' })).status, 418);
+    assert.equal((await call(b.url, '/no/such/path')).status, 418);
+    assert.equal((await call(b.url, '/no/such/path')).status, 404);
+  });
+
+  test('times 0 keeps the fault until reset', async () => {
+    await addFault({ path: LIST, status: 500, times: 0 });
+    for (let i = 0; i < 3; i++) assert.equal((await call(b.url, LIST)).status, 500);
+    await devCall(b.url, 'POST', '/reset', {});
+    assert.equal((await call(b.url, LIST)).status, 200);
+  });
+
+  test('malformed fault specs are refused', async () => {
+    for (const spec of [
+      {},
+      { path: 'no-slash', status: 500 },
+      { path: LIST },
+      { path: LIST, status: 99 },
+      { path: LIST, status: '500' },
+      { path: LIST, drop: true, status: 500 },
+      { path: LIST, body: {}, nonJson: true },
+      { path: LIST, delayMs: -1 },
+      { path: LIST, status: 500, times: 1.5 },
+      { path: LIST, status: 500, colour: 'red' },
+    ]) {
+      const res = await devCall(b.url, 'POST', '/faults', spec);
+      assert.equal(res.status, 400, JSON.stringify(spec));
+      assert.equal(typeof res.json.error, 'string');
+    }
+    assert.deepEqual((await devCall(b.url, 'GET', '/faults')).json.faults, []);
+  });
+});
+
+describe('request log', () => {
+  test('keeps method, path, headers and bodies, with every secret only as its digest', async () => {
+    const { account, accessToken, refreshToken } = await login(b.url);
+    const pubKey = deviceKeys().publicKey;
+    await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+    const vpnSn = (await call(b.url, LIST)).json.data[0].vpnSn;
+    const conn = await call(b.url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'dev', vpnSn }, accessToken);
+    const psk: string = conn.json.data.presharedKey;
+
+    const entries = (await devCall(b.url, 'GET', '/log')).json.entries as any[];
+    assert.deepEqual(
+      entries.map((e) => `${e.method} ${e.path}`),
+      [
+        'POST /user/open/app/freeAccount',
+        'POST /auth/oauth/token',
+        'POST /user/terminalOpe/registerTerminal',
+        'POST /user/open/app/vpnList',
+        'POST /user/terminalOpe/connection',
+      ],
+    );
+    const [free, token, reg, , connection] = entries;
+    assert.equal(free.response.data.passWord, secretDigest(account.passWord));
+    assert.equal(token.headers.authorization, secretDigest(BASIC));
+    assert.equal(token.body.password, secretDigest(account.passWord));
+    assert.equal(token.body.username, account.userName);
+    assert.equal(token.response.access_token, secretDigest(accessToken));
+    assert.equal(token.response.refresh_token, secretDigest(refreshToken));
+    assert.equal(reg.headers.authorization, secretDigest(accessToken));
+    assert.equal(reg.headers['vpn-agent'], 'test-agent');
+    assert.deepEqual(reg.body, { pubKey });
+    assert.equal(connection.response.data.presharedKey, secretDigest(psk));
+    assert.equal(connection.status, 200);
+
+    const text = JSON.stringify(entries);
+    for (const secret of [account.passWord, accessToken, refreshToken, psk, BASIC]) assert.ok(!text.includes(secret));
+  });
+
+  test('reset empties the log and removes faults', async () => {
+    await call(b.url, LIST);
+    await addFault({ path: LIST, status: 500 });
+    await devCall(b.url, 'POST', '/reset', {});
+    assert.deepEqual((await devCall(b.url, 'GET', '/log')).json.entries, []);
+    assert.equal((await call(b.url, LIST)).status, 200);
+  });
+});
