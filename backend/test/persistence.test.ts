@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { schemaVersion } from '../src/db.ts';
+import { optionsFromEnv, SettingsError, startBackend } from '../src/server.ts';
+import { call, deviceKeys, freeAccount, passwordGrant } from './helpers.ts';
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-persist-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('accounts, terminals and keys survive a restart on the same file', async (t) => {
+  const dbPath = path.join(tempDir(t), 'nested', 'kelu.db');
+  const first = await startBackend({ ports: [0], dbPath });
+  const account = await freeAccount(first.urls[0]!);
+  const token = (await passwordGrant(first.urls[0]!, account)).json.access_token;
+  const pubKey = deviceKeys().publicKey;
+  const address = (await call(first.urls[0]!, '/user/terminalOpe/registerTerminal', { pubKey }, token)).json.data.address;
+  const list = (await call(first.urls[0]!, '/user/open/app/vpnList')).json.data;
+  const conn = (await call(first.urls[0]!, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token)).json.data;
+  await first.close();
+
+  const second = await startBackend({ ports: [0], dbPath });
+  t.after(() => second.close());
+  const url = second.urls[0]!;
+  const again = await passwordGrant(url, account);
+  assert.equal(again.status, 200, 'the old account still logs in');
+  const token2 = again.json.access_token;
+  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey }, token)).status, 200, 'old access token still valid');
+  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey }, token2)).json.data.address, address);
+  assert.deepEqual((await call(url, '/user/open/app/vpnList')).json.data, list, 'catalogue not seeded twice');
+  const conn2 = (await call(url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token2)).json.data;
+  assert.deepEqual(conn2, conn, 'same server keys and preshared key');
+
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
+  } finally {
+    db.close();
+  }
+});
+
+test('a database from a newer server is refused, not damaged', async (t) => {
+  const dbPath = path.join(tempDir(t), 'kelu.db');
+  await (await startBackend({ ports: [0], dbPath })).close();
+  const db = new Database(dbPath);
+  db.pragma(`user_version = ${schemaVersion + 1}`);
+  db.close();
+  await assert.rejects(startBackend({ ports: [0], dbPath }), /newer/);
+});
+
+test('a port that is taken fails the start', async (t) => {
+  const dbPath = path.join(tempDir(t), 'kelu.db');
+  const one = await startBackend({ ports: [0], dbPath });
+  t.after(() => one.close());
+  const taken = Number(new URL(one.urls[0]!).port);
+  await assert.rejects(startBackend({ ports: [0, taken], dbPath: ':memory:' }), /EADDRINUSE/);
+});
+
+test('environment settings', () => {
+  const o = optionsFromEnv(
+    {
+      KELU_BACKEND_PORTS: '9001, 9002,9003',
+      KELU_DB: 'rel/k.db',
+      KELU_DEV_CONTROL: '1',
+      KELU_CORS_ORIGINS: 'http://a:1,http://b:2',
+      KELU_UPDATE_FLAG: '1',
+      KELU_UPDATE_ANDROID_VERSION: '9.9.9',
+      KELU_ACCESS_TOKEN_TTL: '60',
+    },
+    '/base',
+  );
+  assert.deepEqual(o.ports, [9001, 9002, 9003]);
+  assert.equal(o.dbPath, '/base/rel/k.db');
+  assert.equal(o.devControl, true);
+  assert.deepEqual(o.corsOrigins, ['http://a:1', 'http://b:2']);
+  assert.equal(o.update?.updateFlag, 1);
+  assert.equal(o.update?.androidVersion, '9.9.9');
+  assert.equal(o.update?.releaseNotes, 'Bug fixes and optimized performance');
+  assert.equal(o.accessTokenTtl, 60);
+  assert.deepEqual(optionsFromEnv({ KELU_DEV_CONTROL: '', KELU_BACKEND_PORTS: ' ' }), {});
+  for (const env of [
+    { KELU_BACKEND_PORTS: '80a' },
+    { KELU_BACKEND_PORTS: '70000' },
+    { KELU_BACKEND_PORTS: '9000,9000' },
+    { KELU_DEV_CONTROL: 'yes' },
+    { KELU_ACCESS_TOKEN_TTL: '0' },
+  ]) {
+    assert.throws(() => optionsFromEnv(env), SettingsError, JSON.stringify(env));
+  }
+});
+
+test('the start command prints each base URL, serves them, and stops on SIGTERM', async (t) => {
+  const dir = tempDir(t);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, KELU_BACKEND_PORTS: '0,0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  const urls = await new Promise<string[]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no URLs printed: ${out}`)), 20_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const found = [...out.matchAll(/listening on (http:\/\/\S+)/g)].map((m) => m[1]!);
+      if (found.length === 2) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  const brand = await call(urls[1]!, '/user/open/app/brandConfig', { osType: 5, version: '1' });
+  assert.equal(brand.json.data.apiUrl, urls.join(','));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.ok(fs.existsSync(path.join(dir, 'k.db')));
+});
