@@ -54,7 +54,7 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-export interface FaultSpec {
+export interface FaultRule {
   /** Exact request path (no query), or "*" for every path. */
   path: string;
   /** Only this method (any but OPTIONS when absent). */
@@ -79,7 +79,7 @@ export interface FaultSpec {
   drop?: boolean;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   id: number;
   /** Calls still to take; null: until reset. */
   remaining: number | null;
@@ -100,30 +100,30 @@ export interface LogEntry {
   dropped: boolean;
 }
 
-export class FaultSpecError extends Error {}
+export class FaultRuleError extends Error {}
 
 const MAX_DELAY_MS = 120_000;
 
-function checkSpec(raw: unknown): FaultSpec {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new FaultSpecError('fault must be a JSON object');
+function checkRule(raw: unknown): FaultRule {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new FaultRuleError('fault must be a JSON object');
   const s = raw as Record<string, unknown>;
   const known = ['path', 'method', 'port', 'times', 'status', 'body', 'rawBody', 'contentType', 'nonJson', 'delayMs', 'drop'];
-  for (const k of Object.keys(s)) if (!known.includes(k)) throw new FaultSpecError(`unknown fault field "${k}"`);
+  for (const k of Object.keys(s)) if (!known.includes(k)) throw new FaultRuleError(`unknown fault field "${k}"`);
   const int = (k: string, min: number, max: number) => {
     const v = s[k];
     if (v === undefined) return;
     if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-      throw new FaultSpecError(`${k} must be a whole number from ${min} to ${max}`);
+      throw new FaultRuleError(`${k} must be a whole number from ${min} to ${max}`);
     }
   };
   const text = (k: string) => {
-    if (s[k] !== undefined && typeof s[k] !== 'string') throw new FaultSpecError(`${k} must be a text`);
+    if (s[k] !== undefined && typeof s[k] !== 'string') throw new FaultRuleError(`${k} must be a text`);
   };
   const flag = (k: string) => {
-    if (s[k] !== undefined && typeof s[k] !== 'boolean') throw new FaultSpecError(`${k} must be true or false`);
+    if (s[k] !== undefined && typeof s[k] !== 'boolean') throw new FaultRuleError(`${k} must be true or false`);
   };
   if (typeof s.path !== 'string' || (s.path !== '*' && !s.path.startsWith('/'))) {
-    throw new FaultSpecError('path must be a path starting with "/", or "*"');
+    throw new FaultRuleError('path must be a path starting with "/", or "*"');
   }
   text('method');
   text('rawBody');
@@ -135,12 +135,12 @@ function checkSpec(raw: unknown): FaultSpec {
   int('status', 100, 599);
   int('delayMs', 0, MAX_DELAY_MS);
   const answers = ['body', 'rawBody', 'nonJson', 'drop'].filter((k) => s[k] !== undefined && s[k] !== false);
-  if (answers.length > 1) throw new FaultSpecError(`only one of body, rawBody, nonJson and drop may be given`);
+  if (answers.length > 1) throw new FaultRuleError(`only one of body, rawBody, nonJson and drop may be given`);
   if (answers.length === 0 && s.status === undefined && s.delayMs === undefined) {
-    throw new FaultSpecError('a fault needs a status, a body, rawBody, nonJson, drop or delayMs');
+    throw new FaultRuleError('a fault needs a status, a body, rawBody, nonJson, drop or delayMs');
   }
-  if (s.drop === true && s.status !== undefined) throw new FaultSpecError('a dropped connection has no status');
-  return s as unknown as FaultSpec;
+  if (s.drop === true && s.status !== undefined) throw new FaultRuleError('a dropped connection has no status');
+  return s as unknown as FaultRule;
 }
 
 export class DevControl {
@@ -152,11 +152,11 @@ export class DevControl {
   constructor(private readonly logLimit: number) {}
 
   addFault(raw: unknown): Fault {
-    const spec = checkSpec(raw);
-    const times = spec.times ?? 1;
+    const rule = checkRule(raw);
+    const times = rule.times ?? 1;
     const fault: Fault = {
-      ...spec,
-      method: spec.method?.toUpperCase(),
+      ...rule,
+      method: rule.method?.toUpperCase(),
       id: this.nextFault++,
       remaining: times === 0 ? null : times,
       hits: 0,
@@ -316,7 +316,7 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
         try {
           return { fault: dev.addFault(req.body) };
         } catch (err) {
-          if (err instanceof FaultSpecError) return reply.code(400).send({ error: err.message });
+          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message });
           throw err;
         }
       });

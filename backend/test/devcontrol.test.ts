@@ -15,8 +15,8 @@ afterEach(async () => {
 });
 
 const LIST = '/user/open/app/vpnList';
-const addFault = async (spec: Record<string, unknown>) => {
-  const res = await devCall(b.url, 'POST', '/faults', spec);
+const addFault = async (rule: Record<string, unknown>) => {
+  const res = await devCall(b.url, 'POST', '/faults', rule);
   assert.equal(res.status, 200, res.text);
   return res.json.fault as { id: number };
 };
@@ -139,8 +139,8 @@ describe('faults', () => {
     assert.equal((await call(b.url, LIST)).status, 200);
   });
 
-  test('malformed fault specs are refused', async () => {
-    for (const spec of [
+  test('malformed fault rules are refused', async () => {
+    for (const rule of [
       {},
       { path: 'no-slash', status: 500 },
       { path: LIST },
@@ -152,8 +152,8 @@ describe('faults', () => {
       { path: LIST, status: 500, times: 1.5 },
       { path: LIST, status: 500, colour: 'red' },
     ]) {
-      const res = await devCall(b.url, 'POST', '/faults', spec);
-      assert.equal(res.status, 400, JSON.stringify(spec));
+      const res = await devCall(b.url, 'POST', '/faults', rule);
+      assert.equal(res.status, 400, JSON.stringify(rule));
       assert.equal(typeof res.json.error, 'string');
     }
     assert.deepEqual((await devCall(b.url, 'GET', '/faults')).json.faults, []);
