@@ -8,10 +8,9 @@ EXPO_OFFLINE=1 npx expo export -p web --output-dir dist >/dev/null
 pids=()
 cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT INT TERM
-if [ -f backend/src/main.ts ]; then
-  npm run --silent backend &
-  pids+=($!)
-fi
+# The backend runs as its own process (not under npm) so that stopping this script stops it.
+(cd backend && exec node --import tsx src/main.ts) &
+pids+=($!)
 node scripts/serve_web.mjs dist "${KELU_WEB_PORT:-8081}" &
 pids+=($!)
 echo "open http://localhost:${KELU_WEB_PORT:-8081} (Ctrl-C stops everything)"
