@@ -61,7 +61,7 @@ export function setStateArgument(state: boolean, detail: VpnDetailEntity | undef
 /** The inputs of a tunnel configuration as the app-wide state and the secret store hold them now. */
 export function tunnelInputsFrom(context: ScreenContext): TunnelInputs {
   return {
-    privateKey: CommonUtils.getVpnPrivateKey(),
+    privateKey: CommonUtils.storedVpnPrivateKey(),
     currentVpn: AppCommon.getCurrentVpn(context),
     userTerminal: AppCommon.getUserTerminal(context),
   };

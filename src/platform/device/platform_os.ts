@@ -4,8 +4,16 @@ import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
 
+let override: OperatingSystem | undefined;
+
+/** Lets a test pick the operating system; undefined restores the platform's answer. */
+export function setOperatingSystem(os: OperatingSystem | undefined): void {
+  override = os;
+}
+
 /** The operating system the app runs on. */
 export function operatingSystem(): OperatingSystem {
+  if (override) return override;
   const os = Platform.OS as string;
   return os === 'android' || os === 'ios' || os === 'macos' || os === 'windows' ? os : 'web';
 }

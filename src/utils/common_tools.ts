@@ -1,0 +1,55 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
+
+import { AppCommon } from '@/common/app_common';
+import { PrefKeys } from '@/common/pref_keys';
+import type { ScreenContext } from '@/common/screen_context';
+import { appInfo } from '@/platform/device/app_info';
+import { preferences } from '@/platform/storage/preferences';
+
+import { Device } from './device_utils';
+
+/** The namespace of the name-based device UUID (RFC 4122's X.500 namespace). */
+export const DEVICE_UUID_NAMESPACE = '6ba7b812-9dad-11d1-80b4-00c04fd430c8';
+/** The one Android ID that many old devices share; it identifies nothing. */
+export const SHARED_ANDROID_ID = '9774d56d682e549c';
+
+/** MD5 of the text's UTF-8 bytes as 32 lowercase hexadecimal digits. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/** The identifier an Android device gets from its Android ID (before it is stored). */
+export function androidDeviceId(androidId: string): string {
+  const uuid = androidId === SHARED_ANDROID_ID ? uuidV4() : uuidV5(androidId, DEVICE_UUID_NAMESPACE);
+  return md5Hex(uuid.toLowerCase());
+}
+
+/**
+ * Derives the device identifier once per installation, stores it under
+ * "key_device_uuid" and puts it into the app-wide state. A stored identifier
+ * always wins, so it never changes for the installation.
+ */
+export async function setDeviceInfo(context: ScreenContext): Promise<void> {
+  const prefs = preferences();
+  let id = '';
+  if (Device.isIOS) {
+    const stored = prefs.getString(PrefKeys.deviceUuid);
+    if (stored) id = stored;
+    else {
+      id = md5Hex(await appInfo().iosVendorId());
+      void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
+    }
+  } else if (Device.isAndroid) {
+    await Device.initDeviceInfo();
+    const androidId = await Device.getAndroidId();
+    const stored = prefs.getString(PrefKeys.deviceUuid);
+    if (stored) id = stored;
+    else {
+      id = androidDeviceId(androidId);
+      void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
+    }
+  }
+  AppCommon.setDeviceUuid(context, id);
+}
