@@ -1,29 +1,38 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ScreenFrameProvider, type ScreenFrame } from '@/common/use_screen_context';
+import { resolveAppLocale } from '@/localizations/locale_resolution';
+import { SUPPORTED_LANGUAGES, appLocalizationsDelegate } from '@/localizations/localizations_delegate';
+import { operatingSystem } from '@/platform/device/platform_os';
+import { deviceLocales } from '@/platform/locale/device_locales';
+import { initDio } from '@/net/init_dio';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';
-import { ThemeProvider } from '@/provider/theme_provider';
+import { ThemeProvider, type AppTheme } from '@/provider/theme_provider';
 import { initQuickActions } from '@/utils/quick_actions';
 import { Application } from '@/routers/application';
-import { AppNavigator, type StackParams } from '@/routers/app_navigator';
+import { AppNavigator } from '@/routers/app_navigator';
 import { Routes } from '@/routers/routes';
+import { appNavigator } from '@/routers/stack_navigator';
 import { ErrorBoundary } from '@/utils/error_boundary';
+import { ThemeUtils } from '@/utils/theme_utils';
 import { ToastOverlay } from '@/widgets/toast_overlay';
 
 /** The frame's fixed settings. */
 export const APP_TITLE = 'KeluVPN';
 export const APP_COLOR = '#FFFFFF';
-export const SUPPORTED_LOCALES = ['en', 'tw'] as const;
+export const SUPPORTED_LOCALES = SUPPORTED_LANGUAGES;
 export const RESTORATION_SCOPE_ID = 'app';
 
-const navigatorRef = createNavigationContainerRef<StackParams>();
+const navigationRef = appNavigator.ref;
 
 /** The application root: the three state holders, made once for the life of the process. */
 export class MyApp {
-  static readonly navigatorKey = navigatorRef;
+  static readonly navigatorKey = navigationRef;
 
   readonly mainProvider: MainProvider;
   readonly themeProvider: ThemeProvider;
@@ -34,21 +43,45 @@ export class MyApp {
     this.themeProvider = new ThemeProvider();
     this.localeProvider = new LocaleProvider();
     // The pipeline is configured while the first screens are built.
-    void (options.initDio ?? (async () => undefined))().catch(() => undefined);
+    void (options.initDio ?? (() => initDio()))().catch(() => undefined);
     Routes.initRoutes();
     Application.router = Routes.router;
     initQuickActions();
   }
 }
 
+/** The language the frame runs in: the chosen locale, else the device's, among the supported ones. */
+export function frameLanguage(localeProvider: LocaleProvider): string {
+  return resolveAppLocale(localeProvider.locale, deviceLocales());
+}
+
 function Frame({ app }: { app: MyApp }) {
   const theme = useWatch(app.themeProvider);
-  useWatch(app.localeProvider);
+  const localeHolder = useWatch(app.localeProvider);
   const mode = theme.getThemeMode();
   const palette = theme.getTheme({ isDarkMode: mode === 'dark' });
+  const language = frameLanguage(localeHolder);
+  const frame = useMemo<ScreenFrame>(
+    () => ({ theme: palette, texts: appLocalizationsDelegate.load({ languageCode: language }), navigator: appNavigator }),
+    [palette, language],
+  );
+
+  // On every rebuild on Android: the navigation bar follows the theme mode, 200 ms later.
+  useEffect(() => {
+    if (operatingSystem() === 'android') ThemeUtils.setSystemNavigationBar(mode);
+  });
+
+  return (
+    <ScreenFrameProvider value={frame}>
+      <FrameNavigation palette={palette} />
+    </ScreenFrameProvider>
+  );
+}
+
+function FrameNavigation({ palette }: { palette: AppTheme }) {
   return (
     <NavigationContainer
-      ref={navigatorRef}
+      ref={navigationRef}
       documentTitle={{ formatter: () => APP_TITLE }}
       theme={{
         dark: palette.brightness === 'dark',

@@ -4,6 +4,10 @@ import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';
 
+import { PrefKeys } from '@/common/pref_keys';
+import { preferences } from '@/platform/storage/preferences';
+import { BuildConfig } from '@/res/build_config';
+
 import type { EntityName } from './entity_factory';
 
 /** The backend's paths. Every call is a POST. */
@@ -15,6 +19,32 @@ export const ApiPaths = {
   connection: '/user/terminalOpe/connection',
   oauthToken: '/auth/oauth/token',
 } as const;
+
+let baseUrl: string | undefined;
+
+export const HttpApi = {
+  /**
+   * The first API base address: "key_baseurl" when the preference store holds
+   * one, else the build's default. Read once, on first use.
+   */
+  get baseUrl(): string {
+    if (baseUrl === undefined) {
+      let stored = '';
+      try {
+        stored = preferences().getString(PrefKeys.baseUrl);
+      } catch {
+        // the store is not open: the build's default applies
+      }
+      baseUrl = stored || BuildConfig.defaultBaseUrl;
+    }
+    return baseUrl;
+  },
+
+  /** Forgets the address read (tests). */
+  resetForTest(): void {
+    baseUrl = undefined;
+  },
+};
 
 /** `osType` of the brand configuration call. */
 export const OsType = { android: 3, ios: 4, other: 5 } as const;

@@ -1,0 +1,220 @@
+import { AppCommon } from '@/common/app_common';
+import { jsonWorker } from '@/platform/worker/json_worker';
+import type { JsonMap } from '@/utils/json_read';
+import { debugPrint } from '@/utils/log';
+
+import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
+import { ErrorCode, ExceptionHandle, NO_CONNECTIVITY } from './error_handle';
+import { HttpClient } from './http_client';
+import { type CancelToken, HttpError, defaultBaseOptions } from './http_types';
+import type { Interceptor } from './interceptor';
+import { mapOf, normalizeLeadingZeros, parseData } from './parse_data';
+
+/** HTTP methods; `MethodExtension.value` gives the method text. */
+export enum Method {
+  get = 'get',
+  post = 'post',
+  put = 'put',
+  patch = 'patch',
+  delete = 'delete',
+  head = 'head',
+}
+
+export const MethodExtension = {
+  value: (method: Method): string => method.toUpperCase(),
+};
+
+/** Bodies longer than this many characters are decoded by the worker. */
+export const DECODE_IN_PLACE_MAX = 10240;
+
+/** The pipeline's fixed client settings. */
+export const CONNECT_TIMEOUT_MS = 30000;
+export const RECEIVE_TIMEOUT_MS = 30000;
+export const SEND_TIMEOUT_MS = 10000;
+
+/** Settings every new client is built from. */
+const settings = {
+  interceptors: [] as Interceptor[],
+  baseUrl: '',
+  connectTimeout: CONNECT_TIMEOUT_MS,
+  receiveTimeout: RECEIVE_TIMEOUT_MS,
+  sendTimeout: SEND_TIMEOUT_MS,
+};
+
+/** The settings as they stand (read-only view for callers and tests). */
+export function pipelineSettings(): Readonly<typeof settings> {
+  return settings;
+}
+
+/**
+ * Configures the pipeline. With `isReinit`, moves it to `baseUrl` (absent is
+ * "") by building a new client; requests under way keep theirs. Without it,
+ * stores the time-outs and the base URL, and the interceptors when given.
+ */
+export function setInitDio(
+  baseUrl?: string,
+  { interceptors, isReinit = false }: { interceptors?: Interceptor[]; isReinit?: boolean } = {},
+): void {
+  if (isReinit) {
+    settings.baseUrl = baseUrl ?? '';
+    DioUtils.instance.setBaseOptions();
+    return;
+  }
+  settings.connectTimeout = CONNECT_TIMEOUT_MS;
+  settings.receiveTimeout = RECEIVE_TIMEOUT_MS;
+  settings.sendTimeout = SEND_TIMEOUT_MS;
+  settings.baseUrl = baseUrl ?? '';
+  if (interceptors) settings.interceptors = interceptors;
+}
+
+export interface RequestNetworkArgs<N extends PayloadType> {
+  /** The payload's type name: the record `data` decodes into. */
+  payload: N;
+  params?: unknown;
+  queryParameters?: Record<string, unknown>;
+  cancelToken?: CancelToken;
+  isList?: boolean;
+  onSuccess?: (data: PayloadOf<N> | undefined, message: string) => void;
+  onSuccessList?: (list: PayloadOf<N>[], message: string) => void;
+  onError?: (code: string, message: string) => void;
+}
+
+/** Decodes a long body on the worker; a leading-zero number is re-read in place as the lenient decoder does. */
+async function decodeInWorker(text: string): Promise<JsonMap> {
+  try {
+    return mapOf(await jsonWorker().decode(text));
+  } catch (e) {
+    const normalized = normalizeLeadingZeros(text);
+    if (normalized === text) throw e;
+    return mapOf(JSON.parse(normalized));
+  }
+}
+
+/** The one request pipeline to the backend service. */
+export class DioUtils {
+  private static _singleton: DioUtils | undefined;
+  private static _dio: HttpClient;
+
+  private constructor() {}
+
+  static get instance(): DioUtils {
+    if (!DioUtils._singleton) {
+      DioUtils._singleton = new DioUtils();
+      DioUtils._singleton.setBaseOptions();
+    }
+    return DioUtils._singleton;
+  }
+
+  /** The current client. */
+  get dio(): HttpClient {
+    return DioUtils._dio;
+  }
+
+  /** The current client, or undefined before the pipeline's first use. */
+  static get currentClient(): HttpClient | undefined {
+    return DioUtils._singleton ? DioUtils._dio : undefined;
+  }
+
+  /** Builds a new client with the base options and every interceptor of the pipeline, in order. */
+  setBaseOptions(): void {
+    const client = new HttpClient(
+      defaultBaseOptions({
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        receiveTimeout: RECEIVE_TIMEOUT_MS,
+        sendTimeout: SEND_TIMEOUT_MS,
+        responseType: 'text',
+        validateStatus: () => true,
+        baseUrl: settings.baseUrl,
+      }),
+    );
+    client.interceptors.push(...settings.interceptors);
+    DioUtils._dio = client;
+  }
+
+  /**
+   * Sends one request and ends in exactly one callback: success (or the list
+   * success), or the error pair. Nothing of the request's own failure is
+   * thrown; a missing callback for the outcome is a programming error.
+   */
+  async requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void> {
+    // Needs the app's texts: a request before the home screen has started is a programming error.
+    // (The localized texts come through this context; they are looked up here once they exist.)
+    AppCommon.getMainContext();
+    const m = MethodExtension.value(method);
+    let result: BaseEntity<N>;
+    try {
+      result = await this._request(m, url, args.params, args.queryParameters, args.cancelToken, args.payload);
+    } catch (e) {
+      this._cancelLogPrint(e, url);
+      const error = ExceptionHandle.handleException(e);
+      this._onError(String(error.code), NO_CONNECTIVITY, args.onError);
+      return;
+    }
+    if (result.success !== true) {
+      this._onError(result.code, result.message, args.onError);
+    } else if (args.isList) {
+      if (!args.onSuccessList) throw new Error(`no list callback for ${url}`);
+      args.onSuccessList(result.listData, result.message);
+    } else {
+      if (!args.onSuccess) throw new Error(`no success callback for ${url}`);
+      args.onSuccess(result.data, result.message);
+    }
+  }
+
+  private async _request<N extends PayloadType>(
+    method: string,
+    url: string,
+    data: unknown,
+    queryParameters: Record<string, unknown> | undefined,
+    cancelToken: CancelToken | undefined,
+    payload: N,
+  ): Promise<BaseEntity<N>> {
+    const client = DioUtils._dio;
+    const response = await client.request(url, {
+      ...this._checkOptions(method),
+      data,
+      queryParameters,
+      cancelToken,
+    });
+    try {
+      const text = typeof response.data === 'string' ? response.data : '';
+      const map = text.length > DECODE_IN_PLACE_MAX ? await decodeInWorker(text) : parseData(text);
+      return BaseEntity.fromJson(payload, map);
+    } catch {
+      return BaseEntity.failure<N>(String(ErrorCode.parseError));
+    }
+  }
+
+  /** Per-request options carrying only the method text. */
+  private _checkOptions(method: string, _options?: object): { method: string } {
+    return { method };
+  }
+
+  private _onError(code: string, message: string, onError: ((code: string, message: string) => void) | undefined): void {
+    if (code === '') return;
+    if (code !== '0' && code !== '304') {
+      try {
+        const context = AppCommon.getMainContext();
+        AppCommon.changeCurrentUrl(context);
+        setInitDio(AppCommon.getCurrentUrl(context), { isReinit: true });
+      } catch {
+        // no context or no address list: the address stays as it was
+      }
+    }
+    const msg = code === '500' ? 'unknown error' : message;
+    debugPrint('Interface request exception： code: ' + code + ', msg: ' + msg);
+    if (!onError) throw new Error('a failed request has no error callback');
+    onError(code, msg);
+  }
+
+  private _cancelLogPrint(e: unknown, url: string): void {
+    if (e instanceof HttpError && e.type === 'cancel') debugPrint('Cancel request interface： ' + url);
+  }
+
+  /** Drops the singleton and the pipeline settings (tests). */
+  static resetForTest(): void {
+    DioUtils._singleton = undefined;
+    settings.interceptors = [];
+    settings.baseUrl = '';
+  }
+}

@@ -1,0 +1,31 @@
+import { openCacheStore } from '@/platform/cache/cache_store';
+import type { CacheStore } from '@/platform/cache/types';
+
+import { pipelineCacheOptions } from './cache/cache_options';
+import { MyDioCacheInterceptor } from './cache/my_dio_cache_interceptor';
+import { setInitDio } from './dio_utils';
+import { HttpApi } from './http_api';
+import { HttpClient } from './http_client';
+import { AdapterInterceptor } from './intercept/adapter_interceptor';
+import { AuthInterceptor } from './intercept/auth_interceptor';
+import { TokenInterceptor } from './intercept/token_interceptor';
+import type { Interceptor } from './interceptor';
+
+/** The pipeline's interceptors, in chain order. */
+export function buildInterceptors(store: CacheStore): Interceptor[] {
+  return [
+    new AuthInterceptor(),
+    new TokenInterceptor(new HttpClient()),
+    new MyDioCacheInterceptor(pipelineCacheOptions(store)),
+    new AdapterInterceptor(),
+  ];
+}
+
+/**
+ * Configures the request pipeline once, at start-up: the interceptor chain,
+ * the time-outs and the first base address. The client itself is made on the
+ * pipeline's first use.
+ */
+export async function initDio(store: CacheStore = openCacheStore()): Promise<void> {
+  setInitDio(HttpApi.baseUrl, { interceptors: buildInterceptors(store) });
+}
