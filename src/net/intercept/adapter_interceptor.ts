@@ -15,13 +15,13 @@ export const FAILURE_FORMAT = '{"code": %s,"success": %s, "message":"%s"}';
 export const NOT_FOUND_MESSAGE = 'No query information found';
 export const UNKNOWN_ERROR_MESSAGE = 'unknown error';
 
-/** A text as it may stand between the quotes of a JSON string. */
-function jsonStringContent(text: string): string {
-  return JSON.stringify(text).slice(1, -1);
-}
-
+/**
+ * The failure envelope. The message goes in as it is: it comes from a body
+ * whose backslashes were removed before it was decoded, so it can hold no
+ * quote or control character that would need escaping.
+ */
 function failure(status: number, message: string): string {
-  return sprintf(FAILURE_FORMAT, String(status), 'false', jsonStringContent(message));
+  return sprintf(FAILURE_FORMAT, String(status), 'false', message);
 }
 
 function bodyText(data: unknown): string {

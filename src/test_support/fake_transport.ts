@@ -1,0 +1,42 @@
+import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+
+import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
+
+export interface FakeAnswer {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export type FakeRoute = FakeAnswer | { error: string; message?: string } | ((config: InternalAxiosRequestConfig) => FakeAnswer);
+
+/**
+ * Replaces the network of every client made afterwards: each request's path
+ * is answered from `routes` (or fails with the given transport error code),
+ * and every request is recorded.
+ */
+export function installFakeTransport(routes: Record<string, FakeRoute>) {
+  const seen: InternalAxiosRequestConfig[] = [];
+  const adapter: AxiosAdapter = async (config) => {
+    seen.push(config);
+    const path = new URL(config.url ?? '', 'http://fake.invalid').pathname;
+    const route = routes[path];
+    if (!route) throw new AxiosError('no route ' + path, 'ECONNREFUSED', config);
+    if ('error' in route) throw new AxiosError(route.message ?? route.error, route.error, config);
+    const answer = typeof route === 'function' ? route(config) : route;
+    return {
+      data: answer.body ?? '',
+      status: answer.status,
+      statusText: String(answer.status),
+      headers: answer.headers ?? {},
+      config,
+      request: {},
+    };
+  };
+  HttpOverridesRegistry.global = { createHttpClient: (config) => axios.create({ ...config, adapter }) };
+  return { seen };
+}
+
+export function removeFakeTransport(): void {
+  HttpOverridesRegistry.global = undefined;
+}

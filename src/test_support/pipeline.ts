@@ -1,0 +1,131 @@
+import { AppCommon } from '@/common/app_common';
+import type { ScreenContext } from '@/common/screen_context';
+import type { PayloadOf, PayloadType } from '@/net/base_entity';
+import { DioUtils, Method, setInitDio } from '@/net/dio_utils';
+import { HttpApi } from '@/net/http_api';
+import type { CancelToken } from '@/net/http_types';
+import type { Interceptor } from '@/net/interceptor';
+import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
+import { setChannelBinding } from '@/platform/channel/method_channel';
+import { setAppInfo } from '@/platform/device/app_info';
+import { setOperatingSystem } from '@/platform/device/platform_os';
+import type { OperatingSystem } from '@/platform/device/types';
+import { RecordingJsonWorker } from '@/platform/worker/recording_json_worker';
+import { setJsonWorker } from '@/platform/worker/json_worker';
+import { LocaleProvider } from '@/provider/locale_provider';
+import { MainProvider } from '@/provider/main_provider';
+import { ThemeProvider } from '@/provider/theme_provider';
+import { resetTunnelChannel } from '@/repository/channel_contract';
+import { Device } from '@/utils/device_utils';
+
+import { installMemoryStores } from './stores';
+
+export interface DeviceFacts {
+  os?: OperatingSystem;
+  versionName?: string;
+  androidId?: string;
+  iosVendorId?: string;
+}
+
+/** Puts a scripted device in place: its operating system and what it reports. */
+export function installDevice({ os = 'android', versionName = '2.1.0', androidId = '', iosVendorId = '' }: DeviceFacts = {}) {
+  setOperatingSystem(os);
+  const queries = { versionName: 0, androidId: 0, iosVendorId: 0 };
+  setAppInfo({
+    async versionName() {
+      queries.versionName++;
+      return versionName;
+    },
+    async androidId() {
+      queries.androidId++;
+      return androidId;
+    },
+    async iosVendorId() {
+      queries.iosVendorId++;
+      return iosVendorId;
+    },
+  });
+  Device.resetForTest();
+  return queries;
+}
+
+/** A screen context over fresh holders, made the main context. */
+export function installMainContext(): ScreenContext {
+  const context = {
+    mainProvider: new MainProvider(),
+    themeProvider: new ThemeProvider(),
+    localeProvider: new LocaleProvider(),
+    mounted: true,
+  } as unknown as ScreenContext;
+  AppCommon.mainContext = context;
+  return context;
+}
+
+export interface PipelineWorld {
+  context: ScreenContext;
+  native: MemoryChannelBinding;
+  worker: RecordingJsonWorker;
+  stores: Awaited<ReturnType<typeof installMemoryStores>>;
+}
+
+/**
+ * A started app as far as the pipeline needs it: memory stores, an Android
+ * device at version 2.1.0, a native side that reports the network as up, the
+ * main context, the recording JSON worker, and the pipeline set to `baseUrl`
+ * with `interceptors`.
+ */
+export async function installPipeline(
+  baseUrl: string,
+  interceptors: Interceptor[],
+  seed: Parameters<typeof installMemoryStores>[0] = {},
+): Promise<PipelineWorld> {
+  const stores = await installMemoryStores(seed);
+  installDevice();
+  const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
+  setChannelBinding(native);
+  resetTunnelChannel();
+  const worker = new RecordingJsonWorker();
+  setJsonWorker(worker);
+  HttpApi.resetForTest();
+  DioUtils.resetForTest();
+  const context = installMainContext();
+  setInitDio(baseUrl, { interceptors });
+  return { context, native, worker, stores };
+}
+
+export type Outcome<N extends PayloadType> =
+  | { kind: 'success'; data: PayloadOf<N> | undefined; message: string }
+  | { kind: 'list'; list: PayloadOf<N>[]; message: string }
+  | { kind: 'error'; code: string; message: string };
+
+/** One POST through the pipeline, its single callback as a value. */
+export async function post<N extends PayloadType>(
+  url: string,
+  payload: N,
+  { params, isList = false, cancelToken }: { params?: unknown; isList?: boolean; cancelToken?: CancelToken } = {},
+): Promise<Outcome<N>> {
+  const outcomes: Outcome<N>[] = [];
+  await DioUtils.instance.requestNetwork(Method.post, url, {
+    payload,
+    params,
+    isList,
+    cancelToken,
+    onSuccess: (data, message) => outcomes.push({ kind: 'success', data, message }),
+    onSuccessList: (list, message) => outcomes.push({ kind: 'list', list, message }),
+    onError: (code, message) => outcomes.push({ kind: 'error', code, message }),
+  });
+  if (outcomes.length !== 1) throw new Error(`expected exactly one callback, got ${outcomes.length}`);
+  return outcomes[0];
+}
+
+/** Undoes the process-wide test settings. */
+export function resetPipelineWorld(): void {
+  setChannelBinding(undefined);
+  resetTunnelChannel();
+  setJsonWorker(undefined);
+  setAppInfo(undefined);
+  setOperatingSystem(undefined);
+  Device.resetForTest();
+  DioUtils.resetForTest();
+  AppCommon.mainContext = undefined;
+}

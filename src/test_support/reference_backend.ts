@@ -1,0 +1,38 @@
+/**
+ * The reference backend, started in this process for integration tests and
+ * benchmarks. It is loaded at run time so that the app's typecheck does not
+ * compile the backend's sources (they are checked with their own settings).
+ */
+export interface ReferenceBackend {
+  /** Base URL of every listening port, the primary first. */
+  urls: string[];
+  close(): Promise<void>;
+}
+
+export interface ReferenceBackendOptions {
+  ports?: number[];
+  dbPath?: string;
+  devControl?: boolean;
+  bodyLimit?: number;
+  corsOrigins?: string[];
+}
+
+interface BackendModule {
+  startBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend>;
+  /** How the control API's request log shows a secret. */
+  secretDigest(value: string): string;
+}
+
+function backendModule(): BackendModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@keluvpn/backend') as BackendModule;
+}
+
+/** A backend on `ports` (ephemeral by default) with an in-memory database and the control API on. */
+export function startReferenceBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {
+  return backendModule().startBackend({ ports: [0, 0], dbPath: ':memory:', devControl: true, ...options });
+}
+
+export function secretDigest(value: string): string {
+  return backendModule().secretDigest(value);
+}
