@@ -1,13 +1,12 @@
-import { MemoryChannelBinding } from './memory_channel';
+import { emulatedPhone } from '@/platform/web/emulated_phone';
+
 import type { ChannelBinding } from './method_channel';
 
 /**
- * In the browser the native side is the emulated phone. It installs itself
- * with `setChannelBinding` before the app starts; until then calls go to an
- * empty in-memory native side, which fails every method as unimplemented.
+ * In the browser the native side is the emulated phone: its tunnel service
+ * answers the app's calls and sends the native-to-app calls, and every call
+ * is written to its log.
  */
-const fallback = new MemoryChannelBinding();
-
 export function channelBinding(): ChannelBinding {
-  return fallback;
+  return emulatedPhone().channel;
 }

@@ -1,0 +1,130 @@
+// Page helpers for the emulated phone: the test door on window.__keluEmulator
+// and the shell's controls.
+import type { Page } from 'playwright-core';
+
+/** One call in the emulator's log, as tests read it. */
+export interface LogEntry {
+  id: number;
+  time: number;
+  direction: 'app→native' | 'native→app';
+  channel: string;
+  method: string;
+  argument: unknown;
+  status: 'pending' | 'ok' | 'error';
+  result?: unknown;
+  error?: { code: string; message: string };
+  note?: string;
+}
+
+export type LogMatch = Partial<Pick<LogEntry, 'direction' | 'method' | 'status' | 'argument' | 'result'>> & {
+  /** Only entries after this id. */
+  after?: number;
+};
+
+/** Opens the app on the emulated phone and waits until the emulator is there. */
+export async function openPhone(page: Page, baseUrl: string, query = ''): Promise<void> {
+  await page.goto(`${baseUrl}/${query ? `?${query}` : ''}`);
+  await waitForEmulator(page);
+}
+
+export async function waitForEmulator(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.__keluEmulator), null, { timeout: 30_000 });
+}
+
+export function readLog(page: Page): Promise<LogEntry[]> {
+  return page.evaluate(() => JSON.parse(JSON.stringify(window.__keluEmulator!.log)) as never);
+}
+
+export async function lastLogId(page: Page): Promise<number> {
+  const log = await readLog(page);
+  return log.length ? log[log.length - 1].id : 0;
+}
+
+function matches(e: LogEntry, m: LogMatch): boolean {
+  return (
+    (m.after === undefined || e.id > m.after) &&
+    (m.direction === undefined || e.direction === m.direction) &&
+    (m.method === undefined || e.method === m.method) &&
+    (m.status === undefined || e.status === m.status) &&
+    (m.argument === undefined || JSON.stringify(e.argument) === JSON.stringify(m.argument)) &&
+    (m.result === undefined || JSON.stringify(e.result) === JSON.stringify(m.result))
+  );
+}
+
+/** Waits until the log holds `count` entries that match, and returns them. */
+export async function waitForLog(page: Page, match: LogMatch, count = 1, timeout = 10_000): Promise<LogEntry[]> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const found = (await readLog(page)).filter((e) => matches(e, match));
+    if (found.length >= count) return found;
+    if (Date.now() > deadline) {
+      throw new Error(`log has ${found.length} of ${count} entries matching ${JSON.stringify(match)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+export type InvokeOutcome = { ok: true; result: unknown } | { ok: false; name: string; code: string; message: string };
+
+/** An app-to-native call made as the app's channel makes it. */
+export function invoke(page: Page, method: string, argument?: unknown): Promise<InvokeOutcome> {
+  return page.evaluate(
+    async ([m, a]) => {
+      try {
+        return { ok: true as const, result: (await window.__keluEmulator!.invoke(m, a)) ?? null };
+      } catch (e) {
+        const err = e as { name?: string; code?: string; message?: string };
+        return { ok: false as const, name: String(err.name), code: String(err.code), message: String(err.message) };
+      }
+    },
+    [method, argument] as const,
+  );
+}
+
+export function sendToApp(page: Page, method: string, argument?: unknown): Promise<unknown> {
+  return page.evaluate(([m, a]) => window.__keluEmulator!.sendToApp(m, a), [method, argument] as const);
+}
+
+export function configure(page: Page, patch: Record<string, unknown>): Promise<void> {
+  return page.evaluate((p) => {
+    Object.assign(window.__keluEmulator!.settings, p);
+  }, patch);
+}
+
+/** A shell element by its data-kelu name. */
+export function shell(page: Page, name: string) {
+  return page.locator(`[data-kelu="${name}"]`);
+}
+
+/** A complete, valid tunnel configuration as the app sends it with "setState". */
+export function tunnelConfig(keys: { privateKey: string; peerPublicKey: string }, overrides: Record<string, string> = {}) {
+  return {
+    name: 'KeluSG01',
+    address: '10.8.0.2/32',
+    listenPort: '51820',
+    dnsServer: '1.1.1.1',
+    privateKey: keys.privateKey,
+    peerAllowedIp: '0.0.0.0/0, ::/0',
+    peerPublicKey: keys.peerPublicKey,
+    peerEndpoint: '198.51.100.7:51820',
+    peerPresharedKey: '',
+    peerPersistentKeepalive: '25',
+    ...overrides,
+  };
+}
+
+export function setStateArgument(state: boolean, tunnel: Record<string, string>): string {
+  return JSON.stringify({ state, tunnel });
+}
+
+declare global {
+  interface Window {
+    __keluEmulator?: {
+      log: readonly unknown[];
+      invoke(method: string, argument?: unknown): Promise<unknown>;
+      sendToApp(method: string, argument?: unknown): Promise<unknown>;
+      settings: Record<string, unknown>;
+      [key: string]: unknown;
+    };
+  }
+}

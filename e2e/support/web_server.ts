@@ -1,0 +1,23 @@
+// Serves a web export on an ephemeral loopback port for a test.
+import type { Server } from 'node:http';
+
+// The same server `npm start` uses; it keeps every path inside the export.
+// @ts-expect-error: a plain ES module without type declarations
+import { serveWeb } from '../../scripts/serve_web.mjs';
+
+export interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveApp(root: string): Promise<ServedApp> {
+  const { url, server } = (await serveWeb({ root, port: 0, host: '127.0.0.1' })) as { url: string; server: Server };
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

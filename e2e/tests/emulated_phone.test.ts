@@ -1,0 +1,313 @@
+// The browser's emulated phone, end to end: the web build in Chromium, the
+// permission prompt, the tunnel service, the network switch and the test ads.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, type Browser } from '../support/browser.ts';
+import {
+  configure,
+  invoke,
+  lastLogId,
+  openPhone,
+  readLog,
+  setStateArgument,
+  shell,
+  tunnelConfig,
+  waitForEmulator,
+  waitForLog,
+} from '../support/emulator.ts';
+import { serveApp, type ServedApp } from '../support/web_server.ts';
+import { APP_ROOT, webBuild } from '../support/web_build.ts';
+
+const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
+const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+const APP_OPEN_UNIT = 'ca-app-pub-3940256099942544/9257395921';
+const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+const KEY = /^[A-Za-z0-9+/]{43}=$/;
+
+describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
+  let app: ServedApp;
+  let browser: Browser;
+  let page: Page;
+  let keys: { privateKey: string; peerPublicKey: string };
+
+  before(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    app = await serveApp(await webBuild());
+    browser = await launchBrowser();
+    page = browser.page;
+    await openPhone(page, app.url, 'adFill=always');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('shows the VPN permission prompt and answers "prepare" with "true" once granted', async () => {
+    const answer = invoke(page, 'prepare', 'prepare');
+    await shell(page, 'permission-prompt').waitFor();
+    await waitForLog(page, { method: 'prepare', status: 'pending' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'permission_prompt.png') });
+    await shell(page, 'permission-allow').click();
+    assert.deepEqual(await answer, { ok: true, result: 'true' });
+    const [entry] = await waitForLog(page, { direction: 'app→native', method: 'prepare', status: 'ok' });
+    assert.equal(entry.argument, 'prepare');
+    assert.equal(entry.result, 'true');
+    assert.equal(await shell(page, 'permission-prompt').count(), 0);
+    // Held now: no prompt the second time.
+    assert.deepEqual(await invoke(page, 'prepare', 'prepare'), { ok: true, result: 'true' });
+  });
+
+  it('after a refusal, a later grant is announced with "vpnPrepared"', async () => {
+    await shell(page, 'permission-revoke').click();
+    const answer = invoke(page, 'prepare', 'prepare');
+    await shell(page, 'permission-deny').click();
+    assert.deepEqual(await answer, { ok: true, result: 'false' });
+    const mark = await lastLogId(page);
+    await shell(page, 'permission-grant').click();
+    await waitForLog(page, { direction: 'native→app', method: 'vpnPrepared', after: mark });
+    assert.deepEqual(await invoke(page, 'prepare', 'prepare'), { ok: true, result: 'true' });
+  });
+
+  it('makes real X25519 keys', async () => {
+    const priv = await invoke(page, 'generatePrivateKey');
+    const peerPriv = await invoke(page, 'generatePrivateKey');
+    assert.ok(priv.ok && peerPriv.ok);
+    assert.match(String(priv.result), KEY);
+    assert.notEqual(priv.result, peerPriv.result);
+    const peerPublic = await invoke(page, 'getPublicKey', peerPriv.result);
+    assert.ok(peerPublic.ok);
+    assert.match(String(peerPublic.result), KEY);
+    // RFC 7748's test vector, in base64.
+    const rfc = await invoke(page, 'getPublicKey', 'dwdtCnMYpX08FsFyUbJmRd9ML4frwJkqsXf7pR25LCo=');
+    assert.deepEqual(rfc, { ok: true, result: 'hSDwCYkwp1R0i33ctD73Wg2/Og0mOBr066SpjqqbTmo=' });
+    keys = { privateKey: String(priv.result), peerPublicKey: String(peerPublic.result) };
+  });
+
+  it('brings a good configuration up, reports speeds, and refuses bad ones with a platform error', async () => {
+    const mark = await lastLogId(page);
+    const up = await invoke(page, 'setState', setStateArgument(true, tunnelConfig(keys)));
+    assert.deepEqual(up, { ok: true, result: null });
+    const [change] = await waitForLog(page, { direction: 'native→app', method: 'onStateChange', after: mark });
+    assert.deepEqual(JSON.parse(String(change.argument)), { tunnelName: 'KeluSG01', tunnelState: true });
+    const speeds = await waitForLog(page, { direction: 'native→app', method: 'onNetSpeedChange', after: mark }, 2, 5000);
+    for (const s of speeds) {
+      const m = /^(\d+)--(\d+)$/.exec(String(s.argument));
+      assert.ok(m && Number(m[1]) > 0 && Number(m[2]) > 0, `speed text ${String(s.argument)}`);
+    }
+    assert.deepEqual(await invoke(page, 'getState', ''), { ok: true, result: 'UP' });
+    await shell(page, 'vpn-icon').waitFor();
+
+    const bad: [Record<string, string>, string][] = [
+      [{ privateKey: 'bm90IGEga2V5' }, 'tunnel.privateKey'],
+      [{ peerPublicKey: `${keys.peerPublicKey.slice(0, 40)}` }, 'tunnel.peerPublicKey'],
+      [{ peerEndpoint: '198.51.100.7' }, 'tunnel.peerEndpoint'],
+      [{ address: '10.8.0.2' }, 'tunnel.address'],
+      [{ peerAllowedIp: '0.0.0.0/33' }, 'tunnel.peerAllowedIp'],
+      [{ listenPort: '70000' }, 'tunnel.listenPort'],
+      [{ peerPersistentKeepalive: 'soon' }, 'tunnel.peerPersistentKeepalive'],
+    ];
+    for (const [override, field] of bad) {
+      const outcome = await invoke(page, 'setState', setStateArgument(true, tunnelConfig(keys, { name: 'KeluJP02', ...override })));
+      assert.equal(outcome.ok, false, `accepted ${JSON.stringify(override)}`);
+      if (outcome.ok) continue;
+      assert.equal(outcome.name, 'PlatformException');
+      assert.equal(outcome.code, 'INVALID_CONFIG');
+      assert.ok(outcome.message.includes(field), outcome.message);
+    }
+    const failures = await waitForLog(page, { method: 'setState', status: 'error', after: mark }, bad.length);
+    assert.ok(failures.every((f) => f.error?.code === 'INVALID_CONFIG'));
+    // A bad configuration leaves the running tunnel alone.
+    assert.deepEqual(await invoke(page, 'getState', ''), { ok: true, result: 'UP' });
+  });
+
+  it('keeps the tunnel up across a page reload', async () => {
+    await page.reload();
+    await waitForEmulator(page);
+    assert.deepEqual(await invoke(page, 'getState', ''), { ok: true, result: 'UP' });
+    const [entry] = await waitForLog(page, { method: 'getState' });
+    assert.equal(entry.result, 'UP');
+    await waitForLog(page, { direction: 'native→app', method: 'onNetSpeedChange' }, 1, 3000);
+  });
+
+  it('follows the network switch and the browser being offline', async () => {
+    assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: true });
+    await shell(page, 'network-switch').click();
+    assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: false });
+    // The phone's own requests fail while its network is off.
+    const fetchWhileOff = await page.evaluate(() => fetch('/index.html').then(() => 'loaded', () => 'failed'));
+    assert.equal(fetchWhileOff, 'failed');
+    await shell(page, 'network-switch').click();
+    assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: true });
+    assert.equal(await page.evaluate(() => fetch('/index.html').then(() => 'loaded', () => 'failed')), 'loaded');
+    await browser.context.setOffline(true);
+    assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: false });
+    await browser.context.setOffline(false);
+    assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: true });
+    const calls = (await readLog(page)).filter((e) => e.method === 'isNetworkAvailable').map((e) => e.result);
+    assert.deepEqual(calls.slice(-5), [true, false, true, false, true]);
+  });
+
+  it('takes the tunnel down on "disconnect"', async () => {
+    const mark = await lastLogId(page);
+    assert.deepEqual(await invoke(page, 'disconnect', 'disconnect'), { ok: true, result: null });
+    const [change] = await waitForLog(page, { direction: 'native→app', method: 'onStateChange', after: mark });
+    assert.deepEqual(JSON.parse(String(change.argument)), { tunnelName: 'KeluSG01', tunnelState: false });
+    assert.deepEqual(await invoke(page, 'getState', ''), { ok: true, result: 'DOWN' });
+  });
+
+  it('records analytics reports and shows them in the panel', async () => {
+    await invoke(page, 'logEvent', JSON.stringify({ event: 'connect_success', eventType: '', adType: '' }));
+    await invoke(page, 'firebaseUserId', JSON.stringify({ userId: '0123456789abcdef0123456789abcdef' }));
+    await invoke(page, 'facebookStandardLoggerEvent', JSON.stringify({ eventName: 'ad_impression' }));
+    await invoke(page, 'facebookRevenueLoggerEvent', JSON.stringify({ eventName: 'AdRevenue', value: 15000, currency: 'USD' }));
+    await invoke(page, 'sendFlutterError', 'TypeError: boom\n\nat main.tsx:1');
+    const reports = await page.evaluate(() => JSON.parse(JSON.stringify(window.__keluEmulator!.analytics)) as { kind: string; text: string }[]);
+    assert.deepEqual(
+      reports.map((r) => [r.kind, r.text.split('\n')[0]]),
+      [
+        ['event', 'connect_success'],
+        ['user-id', '0123456789abcdef0123456789abcdef'],
+        ['standard-event', 'ad_impression'],
+        ['revenue', 'AdRevenue 15000 USD'],
+        ['error-report', 'TypeError: boom'],
+      ],
+    );
+    const panel = shell(page, 'analytics');
+    await panel.getByText('AdRevenue 15000 USD').waitFor();
+    await panel.getByText('connect_success').waitFor();
+  });
+
+  it('home and back send the app to the background, the launcher brings it back', async () => {
+    const appState = () => page.evaluate(() => (window.__keluEmulator!.device as { appState: string }).appState);
+    assert.equal(await appState(), 'active');
+    await shell(page, 'home').click();
+    assert.equal(await appState(), 'background');
+    await shell(page, 'launcher-app').click();
+    assert.equal(await appState(), 'active');
+    // The app has no back handler yet: back leaves it, as on Android.
+    await shell(page, 'back').click();
+    assert.equal(await appState(), 'background');
+    await shell(page, 'launcher-app').click();
+    assert.equal(await appState(), 'active');
+  });
+
+  it('loads and shows an interstitial test ad with its callbacks, a click and a paid event', async () => {
+    await page.evaluate((unit) => {
+      const sdk = (window.__keluEmulator!.ads as { sdk: { createInterstitialAd(u: string): never } }).sdk;
+      const ad = sdk.createInterstitialAd(unit) as {
+        addAdEventListener(t: string, l: (p: unknown) => void): void;
+        load(): void;
+      };
+      const events: { type: string; payload?: unknown }[] = [];
+      for (const type of ['loaded', 'error', 'opened', 'impression', 'paid', 'clicked', 'closed']) {
+        ad.addAdEventListener(type, (payload) => events.push(payload === undefined ? { type } : { type, payload }));
+      }
+      (window as unknown as { __testAd: unknown }).__testAd = { ad, events };
+      ad.load();
+    }, INTERSTITIAL_UNIT);
+    const events = () => page.evaluate(() => (window as unknown as { __testAd: { events: { type: string; payload?: unknown }[] } }).__testAd.events);
+    await page.waitForFunction(() => (window as unknown as { __testAd: { events: { type: string }[] } }).__testAd.events.length > 0);
+    assert.deepEqual(await events(), [{ type: 'loaded' }]);
+
+    await page.evaluate(() => (window as unknown as { __testAd: { ad: { show(): Promise<void> } } }).__testAd.ad.show());
+    await shell(page, 'fullscreen-ad').waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { __testAd: { events: { type: string }[] } }).__testAd.events.some((e) => e.type === 'paid'),
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'fullscreen_test_ad.png') });
+
+    await shell(page, 'ad-click').click();
+    await shell(page, 'landing').waitFor();
+    assert.equal(await page.evaluate(() => (window.__keluEmulator!.device as { appState: string }).appState), 'background');
+    await shell(page, 'landing-return').click();
+    await shell(page, 'ad-close').click();
+    assert.equal(await shell(page, 'fullscreen-ad').count(), 0);
+
+    const seen = await events();
+    assert.deepEqual(
+      seen.map((e) => e.type),
+      ['loaded', 'opened', 'impression', 'paid', 'clicked', 'closed'],
+    );
+    const paid = seen.find((e) => e.type === 'paid')!.payload as { valueMicros: number; currencyCode: string };
+    assert.ok(Number.isInteger(paid.valueMicros) && paid.valueMicros > 0);
+    assert.equal(paid.currencyCode, 'USD');
+  });
+
+  it('fails app-open loads at fill rate "never", serves them at "always", and back closes a shown one', async () => {
+    const runAppOpen = (unit: string) =>
+      page.evaluate(async (u) => {
+        const sdk = (window.__keluEmulator!.ads as { sdk: { createAppOpenAd(u: string): never } }).sdk;
+        const ad = sdk.createAppOpenAd(u) as { addAdEventListener(t: string, l: (p: unknown) => void): void; load(): void };
+        const events: { type: string; payload?: unknown }[] = [];
+        (window as unknown as { __openAd: unknown }).__openAd = { ad, events };
+        return new Promise<{ type: string; payload?: unknown }[]>((resolve) => {
+          for (const type of ['loaded', 'error']) {
+            ad.addAdEventListener(type, (payload) => {
+              events.push(payload === undefined ? { type } : { type, payload });
+              resolve(events);
+            });
+          }
+          ad.load();
+        });
+      }, unit);
+
+    await configure(page, { adFillRate: 0 });
+    const failed = await runAppOpen(APP_OPEN_UNIT);
+    assert.equal(failed[0].type, 'error');
+    assert.deepEqual((failed[0].payload as { code: string; phase: string }).code, 'no-fill');
+
+    await configure(page, { adFillRate: 1 });
+    const loaded = await runAppOpen(APP_OPEN_UNIT);
+    assert.equal(loaded[0].type, 'loaded');
+    await page.evaluate(() => {
+      const t = (window as unknown as { __openAd: { ad: { addAdEventListener(t: string, l: (p: unknown) => void): void; show(): Promise<void> }; events: unknown[] } }).__openAd;
+      for (const type of ['opened', 'impression', 'paid', 'closed']) {
+        t.ad.addAdEventListener(type, (payload) => t.events.push(payload === undefined ? { type } : { type, payload }));
+      }
+      return t.ad.show();
+    });
+    await shell(page, 'fullscreen-ad').getByText('App open test ad').waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { __openAd: { events: { type: string }[] } }).__openAd.events.some((e) => e.type === 'paid'),
+    );
+    await shell(page, 'back').click();
+    assert.equal(await shell(page, 'fullscreen-ad').count(), 0);
+    const types = await page.evaluate(() => (window as unknown as { __openAd: { events: { type: string }[] } }).__openAd.events.map((e) => e.type));
+    assert.deepEqual(types, ['loaded', 'opened', 'impression', 'paid', 'closed']);
+    assert.equal(await page.evaluate(() => (window.__keluEmulator!.device as { appState: string }).appState), 'active');
+  });
+
+  it('serves a banner of the requested size, labelled as a test ad, with its callbacks', async () => {
+    const id = await page.evaluate(
+      (unit) => (window.__keluEmulator!.ads as { previewBanner(u: string, w: number, h: number): number }).previewBanner(unit, 330, 200),
+      BANNER_UNIT,
+    );
+    const banner = shell(page, 'test-banner');
+    await banner.waitFor();
+    const box = await banner.boundingBox();
+    assert.deepEqual([box?.width, box?.height], [330, 200]);
+    await banner.getByText('Test Ad', { exact: true }).waitFor();
+    const bannerEvents = () =>
+      page.evaluate((i) => (window.__keluEmulator!.ads as { bannerEvents(i: number): string[] }).bannerEvents(i), id);
+    await page.waitForFunction(
+      (i) => (window.__keluEmulator!.ads as { bannerEvents(i: number): string[] }).bannerEvents(i).some((e) => e.startsWith('onPaid')),
+      id,
+    );
+    await banner.click();
+    await shell(page, 'landing-return').click();
+    const seen = await bannerEvents();
+    assert.deepEqual(
+      seen.map((e) => e.split(' ')[0]),
+      ['onAdLoaded', 'onAdImpression', 'onPaid', 'onAdClicked', 'onAdOpened', 'onAdClosed'],
+    );
+    assert.equal(seen[0], 'onAdLoaded 330x200');
+    assert.match(seen[2], /^onPaid \d+ USD$/);
+    await shell(page, 'side-panel').screenshot({ path: join(SCREENSHOTS, 'log_panel.png') });
+  });
+});

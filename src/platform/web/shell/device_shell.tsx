@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+
+import type { EmulatedPhone } from '../emulated_phone';
+import type { BannerPreviews } from './banner_previews';
+import { PhoneFrame } from './phone_frame';
+import type { DeviceProfile } from './profiles';
+import { SidePanel } from './side_panel';
+
+/** The page: the device on the left, the panel on the right. */
+function DeviceShell(props: { phone: EmulatedPhone; profile: DeviceProfile; previews: BannerPreviews; appRoot: HTMLElement | null }) {
+  return (
+    <div
+      data-kelu="shell"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'auto',
+        background: '#37474f',
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'center',
+        gap: 24,
+        padding: 20,
+        boxSizing: 'border-box',
+      }}
+    >
+      <PhoneFrame phone={props.phone} profile={props.profile} appRoot={props.appRoot} />
+      <SidePanel phone={props.phone} profile={props.profile} previews={props.previews} />
+    </div>
+  );
+}
+
+/**
+ * Puts the device shell around the app: the page's #root (where the app
+ * renders) moves into the device's screen, and the shell renders in its own
+ * root beside it.
+ */
+export function mountDeviceShell(phone: EmulatedPhone, profile: DeviceProfile, previews: BannerPreviews): void {
+  const host = document.createElement('div');
+  host.id = 'kelu-device-shell';
+  document.body.appendChild(host);
+  const appRoot = document.getElementById('root');
+  createRoot(host).render(<DeviceShell phone={phone} profile={profile} previews={previews} appRoot={appRoot} />);
+}

@@ -1,0 +1,148 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+import type { EmulatedPhone } from '../emulated_phone';
+import { clock, shownArgument, shownResult } from './display';
+
+const SHOWN_ROWS = 400;
+
+/** A list that keeps its newest row (at the bottom) in view as rows arrive. */
+function ScrollList({ last, style, children }: { last: number; style: CSSProperties; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [last]);
+  return (
+    <div ref={box} style={{ overflowY: 'auto', ...style }}>
+      {children}
+    </div>
+  );
+}
+const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+
+/** Every call on the channels, both ways, newest at the bottom; speed reports can be hidden. */
+export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
+  const [hideSpeed, setHideSpeed] = useState(false);
+  const entries = phone.log.entriesSnapshot();
+  const shown = (hideSpeed ? entries.filter((e) => e.method !== 'onNetSpeedChange') : entries).slice(-SHOWN_ROWS);
+  const last = shown.length ? shown[shown.length - 1].id : 0;
+
+  return (
+    <section data-kelu="channel-log" style={{ ...section, flex: 1, minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+      <header style={header}>
+        <span>Tunnel channel ({entries.length} calls)</span>
+        <span style={{ display: 'flex', gap: 10, alignItems: 'center', fontWeight: 400 }}>
+          <label style={{ fontSize: 12 }}>
+            <input type="checkbox" checked={hideSpeed} onChange={(e) => setHideSpeed(e.target.checked)} /> hide speed reports
+          </label>
+          <button onClick={() => phone.log.clear()} style={tinyButton}>
+            clear
+          </button>
+        </span>
+      </header>
+      <ScrollList last={last} style={{ flex: 1, fontFamily: mono, fontSize: 11.5 }}>
+        {shown.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No calls yet.</div> : null}
+        {shown.map((e) => {
+          const toNative = e.direction === 'app→native';
+          return (
+            <div
+              key={e.id}
+              data-kelu="log-row"
+              data-method={e.method}
+              data-status={e.status}
+              style={{ padding: '3px 8px', borderBottom: '1px solid #eceff1', background: e.status === 'error' ? '#fff1f0' : undefined }}
+            >
+              <div style={{ display: 'flex', gap: 8 }}>
+                <span style={{ color: '#90a4ae' }}>{clock(e.time)}</span>
+                <span style={{ color: toNative ? '#1565c0' : '#2e7d32', fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {toNative ? 'app → native' : 'native → app'}
+                </span>
+                <span style={{ fontWeight: 700 }}>{e.method}</span>
+              </div>
+              <div style={{ paddingLeft: 12, wordBreak: 'break-all', color: '#37474f' }}>
+                {shownArgument(e) || '(no argument)'}{' '}
+                <span style={{ color: e.status === 'error' ? '#c62828' : e.status === 'pending' ? '#ef6c00' : '#2e7d32' }}>
+                  {shownResult(e)}
+                </span>
+              </div>
+              {e.note ? <div style={{ paddingLeft: 12, color: '#78909c', fontStyle: 'italic' }}>{e.note}</div> : null}
+            </div>
+          );
+        })}
+      </ScrollList>
+    </section>
+  );
+}
+
+/** The analytics reports, as the native side would forward them. */
+export function AnalyticsView({ phone }: { phone: EmulatedPhone }) {
+  const reports = phone.analytics.slice(-200);
+  const kindText = { event: 'event', 'user-id': 'user id', 'standard-event': 'standard event', revenue: 'revenue', 'error-report': 'error report' } as const;
+  return (
+    <section data-kelu="analytics" style={section}>
+      <header style={header}>Analytics ({phone.analytics.length})</header>
+      <ScrollList last={phone.analytics.length} style={{ maxHeight: 150, fontSize: 12.5 }}>
+        {reports.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No reports yet.</div> : null}
+        {reports.map((r, i) => (
+          <div key={`${r.time}-${i}`} style={{ padding: '3px 8px', borderBottom: '1px solid #eceff1', display: 'flex', gap: 8 }}>
+            <span style={{ color: '#90a4ae', fontFamily: mono, fontSize: 11 }}>{clock(r.time)}</span>
+            <span style={{ color: '#6a1b9a', minWidth: 92 }}>{kindText[r.kind]}</span>
+            <span style={{ wordBreak: 'break-all', whiteSpace: 'pre-wrap', flex: 1 }}>
+              {r.kind === 'error-report' ? r.text.split('\n')[0] : r.text}
+              {r.malformed ? <em style={{ color: '#c62828' }}> (malformed: {r.malformed})</em> : null}
+            </span>
+          </div>
+        ))}
+      </ScrollList>
+    </section>
+  );
+}
+
+/** What the emulated ad SDK did. */
+export function AdLogView({ phone }: { phone: EmulatedPhone }) {
+  const all = phone.ads.log;
+  const entries = all.slice(-150);
+  return (
+    <section data-kelu="ad-log" style={section}>
+      <header style={header}>Ad SDK ({all.length})</header>
+      <ScrollList last={all.length ? all[all.length - 1].id : 0} style={{ maxHeight: 130, fontSize: 12 }}>
+        {entries.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No ad requests yet.</div> : null}
+        {entries.map((e) => (
+          <div key={e.id} style={{ padding: '2px 8px', borderBottom: '1px solid #eceff1', display: 'flex', gap: 8 }}>
+            <span style={{ color: '#90a4ae', fontFamily: mono, fontSize: 11 }}>{clock(e.time)}</span>
+            <span style={{ minWidth: 72, color: '#00695c' }}>{e.format}</span>
+            <span style={{ fontWeight: 600 }}>{e.event}</span>
+            <span style={{ color: '#546e7a', wordBreak: 'break-all' }}>{e.detail ?? ''}</span>
+          </div>
+        ))}
+      </ScrollList>
+    </section>
+  );
+}
+
+export const section: CSSProperties = {
+  background: '#fff',
+  borderRadius: 8,
+  boxShadow: '0 1px 3px rgba(0,0,0,.15)',
+  overflow: 'hidden',
+};
+
+export const header: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  padding: '6px 8px',
+  background: '#eceff1',
+  fontWeight: 700,
+  fontSize: 13,
+  color: '#263238',
+};
+
+export const tinyButton: CSSProperties = {
+  border: '1px solid #b0bec5',
+  background: '#fff',
+  borderRadius: 4,
+  padding: '1px 8px',
+  fontSize: 12,
+  cursor: 'pointer',
+};

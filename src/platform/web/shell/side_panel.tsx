@@ -1,0 +1,192 @@
+import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+
+import { BannerAd } from '@/platform/ads/banner_ad';
+
+import type { EmulatedPhone } from '../emulated_phone';
+import type { PermissionAnswer, TunnelFailure } from '../settings';
+import type { BannerPreviews } from './banner_previews';
+import { AdLogView, AnalyticsView, ChannelLogView, header, section, tinyButton } from './log_view';
+import type { DeviceProfile } from './profiles';
+import { usePhone } from './use_phone';
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', fontSize: 12.5, borderBottom: '1px solid #f1f3f4' }}>
+      <span style={{ width: 112, color: '#546e7a', flex: 'none' }}>{label}</span>
+      <span style={{ display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>{children}</span>
+    </div>
+  );
+}
+
+const FILL_CHOICES: [string, number][] = [
+  ['always', 1],
+  ['75 %', 0.75],
+  ['50 %', 0.5],
+  ['25 %', 0.25],
+  ['never', 0],
+];
+
+function Controls({ phone, profile }: { phone: EmulatedPhone; profile: DeviceProfile }) {
+  const { settings, lifecycle, permission } = phone;
+  const tunnel = phone.tunnel.status;
+  const fillLabel = FILL_CHOICES.find(([, v]) => v === settings.adFillRate)?.[0] ?? `${Math.round(settings.adFillRate * 100)} %`;
+  return (
+    <section data-kelu="controls" style={section}>
+      <header style={header}>
+        <span>
+          {profile.label} · {profile.app.width}×{profile.app.height}
+        </span>
+        <span style={{ fontWeight: 400, fontSize: 12 }}>device={profile.os}</span>
+      </header>
+      <Row label="Network">
+        <button
+          data-kelu="network-switch"
+          role="switch"
+          aria-checked={settings.network}
+          onClick={() => phone.configure({ network: !settings.network })}
+          style={{ ...tinyButton, background: settings.network ? '#c8e6c9' : '#ffcdd2', fontWeight: 700 }}
+        >
+          {settings.network ? 'on' : 'off'}
+        </button>
+        <span style={{ color: '#78909c' }}>
+          browser {typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'online'} · phone{' '}
+          <b data-kelu="network-state">{phone.networkAvailable ? 'connected' : 'no network'}</b>
+        </span>
+      </Row>
+      <Row label="App">
+        <b data-kelu="app-state">{lifecycle.appState}</b>
+        <span style={{ color: '#78909c' }}>({lifecycle.screen})</span>
+        {lifecycle.hasBackButton ? (
+          <button onClick={() => lifecycle.pressBack()} style={tinyButton}>
+            back
+          </button>
+        ) : null}
+        <button onClick={() => lifecycle.goHome()} style={tinyButton}>
+          home
+        </button>
+        <button onClick={() => lifecycle.resume()} style={tinyButton}>
+          open app
+        </button>
+      </Row>
+      <Row label="VPN permission">
+        <b data-kelu="permission-state">{permission.state}</b>
+        <button data-kelu="permission-grant" onClick={() => permission.answer(true)} style={tinyButton}>
+          grant
+        </button>
+        <button onClick={() => permission.answer(false)} style={tinyButton}>
+          refuse
+        </button>
+        <button data-kelu="permission-revoke" onClick={() => permission.revoke()} style={tinyButton}>
+          revoke
+        </button>
+        <select
+          value={settings.permission}
+          onChange={(e) => phone.configure({ permission: e.target.value as PermissionAnswer })}
+          title="How prompts are answered"
+        >
+          <option value="ask">prompt asks</option>
+          <option value="grant">auto-grant</option>
+          <option value="refuse">auto-refuse</option>
+        </select>
+      </Row>
+      <Row label="Tunnel">
+        <b data-kelu="tunnel-state">{tunnel.phase}</b>
+        {tunnel.name ? <span>“{tunnel.name}”</span> : null}
+        <label>
+          delay{' '}
+          <input
+            type="number"
+            min={0}
+            step={100}
+            value={settings.tunnelDelayMs}
+            onChange={(e) => {
+              const v = Number(e.target.value);
+              if (Number.isInteger(v) && v >= 0) phone.configure({ tunnelDelayMs: v });
+            }}
+            style={{ width: 64 }}
+          />{' '}
+          ms
+        </label>
+        <select value={settings.tunnelFailure} onChange={(e) => phone.configure({ tunnelFailure: e.target.value as TunnelFailure })} title="Failure on purpose">
+          <option value="none">no failure</option>
+          <option value="reject">setState fails</option>
+          <option value="stall">never comes up</option>
+        </select>
+      </Row>
+      <Row label="Ads">
+        <span>fill</span>
+        {FILL_CHOICES.map(([label, v]) => (
+          <button
+            key={label}
+            onClick={() => phone.configure({ adFillRate: v })}
+            style={{ ...tinyButton, background: settings.adFillRate === v ? '#bbdefb' : '#fff' }}
+          >
+            {label}
+          </button>
+        ))}
+        <span style={{ color: '#78909c' }}>now {fillLabel}</span>
+      </Row>
+    </section>
+  );
+}
+
+function BannerPreviewList({ previews }: { previews: BannerPreviews }) {
+  const subscribe = useCallback((l: () => void) => previews.subscribe(l), [previews]);
+  const list = useSyncExternalStore(subscribe, () => previews.list);
+  if (list.length === 0) return null;
+  return (
+    <section data-kelu="banner-previews" style={section}>
+      <header style={header}>Banner previews</header>
+      {list.map((p) => (
+        <div key={p.id} style={{ padding: 8, borderBottom: '1px solid #eceff1' }}>
+          <div style={{ fontSize: 12, marginBottom: 4, display: 'flex', justifyContent: 'space-between' }}>
+            <span>
+              #{p.id} {p.width}×{p.height} · {p.events.join(', ') || 'loading…'}
+            </span>
+            <button onClick={() => previews.remove(p.id)} style={tinyButton}>
+              remove
+            </button>
+          </div>
+          <BannerAd
+            unitId={p.unitId}
+            width={p.width}
+            height={p.height}
+            onAdLoaded={(s) => previews.record(p.id, `onAdLoaded ${s.width}x${s.height}`)}
+            onAdFailedToLoad={(e) => previews.record(p.id, `onAdFailedToLoad ${e.code}`)}
+            onAdImpression={() => previews.record(p.id, 'onAdImpression')}
+            onAdClicked={() => previews.record(p.id, 'onAdClicked')}
+            onAdOpened={() => previews.record(p.id, 'onAdOpened')}
+            onAdClosed={() => previews.record(p.id, 'onAdClosed')}
+            onPaid={(e) => previews.record(p.id, `onPaid ${e.valueMicros} ${e.currencyCode}`)}
+          />
+        </div>
+      ))}
+    </section>
+  );
+}
+
+const panel: CSSProperties = {
+  width: 540,
+  flex: 'none',
+  height: 'calc(100vh - 40px)',
+  minHeight: 640,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 10,
+  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  color: '#263238',
+};
+
+/** The panel beside the phone: its switches, the analytics reports, the ad SDK and the channel log. */
+export function SidePanel({ phone, profile, previews }: { phone: EmulatedPhone; profile: DeviceProfile; previews: BannerPreviews }) {
+  usePhone(phone);
+  return (
+    <aside data-kelu="side-panel" style={panel}>
+      <Controls phone={phone} profile={profile} />
+      <AnalyticsView phone={phone} />
+      <AdLogView phone={phone} />
+      <BannerPreviewList previews={previews} />
+      <ChannelLogView phone={phone} />
+    </aside>
+  );
+}

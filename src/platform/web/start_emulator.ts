@@ -1,0 +1,31 @@
+import { operatingSystem } from '@/platform/device/platform_os';
+
+import { emulatedPhone } from './emulated_phone';
+import { installNetworkGate } from './network';
+import { BannerPreviews } from './shell/banner_previews';
+import { mountDeviceShell } from './shell/device_shell';
+import { deviceProfile } from './shell/profiles';
+import { emulateViewport } from './viewport';
+import { exposeEmulator } from './window_api';
+
+let started = false;
+
+/**
+ * Turns the page into the emulated phone before the app starts: the native
+ * side answers the channel, the viewport is the phone's app area, requests
+ * fail while the phone has no network, the device shell is drawn around the
+ * app and the test door is put on `window`.
+ */
+export function startEmulator(): void {
+  if (started || typeof window === 'undefined' || typeof document === 'undefined') return;
+  started = true;
+  const phone = emulatedPhone();
+  const profile = deviceProfile(operatingSystem());
+  emulateViewport(profile.app);
+  installNetworkGate(() => phone.networkAvailable);
+  window.addEventListener('online', () => phone.changed());
+  window.addEventListener('offline', () => phone.changed());
+  const previews = new BannerPreviews();
+  exposeEmulator(phone, profile, previews);
+  mountDeviceShell(phone, profile, previews);
+}

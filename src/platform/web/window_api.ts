@@ -1,0 +1,121 @@
+import type { FullScreenAd, MobileAdsSdk } from '@/platform/ads/types';
+
+import type { AnalyticsReport } from './analytics_reports';
+import type { ChannelLogEntry } from './channel_log';
+import type { AdLogEntry } from './emulated_ads';
+import type { EmulatedPhone } from './emulated_phone';
+import type { AppStateStatus } from '@/platform/app_state/types';
+import type { PhoneScreen } from './lifecycle';
+import type { EmulatorSettings } from './settings';
+import type { BannerPreviews } from './shell/banner_previews';
+import type { DeviceProfile } from './shell/profiles';
+import type { TunnelStatus } from './tunnel_service';
+import type { PermissionState } from './vpn_permission';
+
+/** What tests reach on `window.__keluEmulator`. */
+export interface KeluEmulatorApi {
+  /** Every call on the channels in both directions, oldest first (frozen). */
+  readonly log: readonly ChannelLogEntry[];
+  /** Every analytics report the app sent (frozen). */
+  readonly analytics: readonly AnalyticsReport[];
+  /** An app-to-native call made as the app's channel makes it; rejects with the PlatformException. */
+  invoke(method: string, argument?: unknown): Promise<unknown>;
+  /** A native-to-app call on the tunnel channel. */
+  sendToApp(method: string, argument?: unknown): Promise<unknown>;
+  /** Live settings; assigning a value takes effect at once. */
+  readonly settings: EmulatorSettings;
+  readonly tunnel: TunnelStatus;
+  readonly permission: {
+    readonly state: PermissionState;
+    readonly prompting: boolean;
+    answer(granted: boolean): void;
+    revoke(): void;
+  };
+  readonly device: {
+    readonly profile: DeviceProfile;
+    readonly appState: AppStateStatus;
+    readonly screen: PhoneScreen;
+    back(): string;
+    home(): void;
+    recents(): void;
+    resume(): void;
+  };
+  readonly ads: {
+    /** The same ad SDK the app's ad door uses. */
+    readonly sdk: MobileAdsSdk;
+    readonly log: readonly AdLogEntry[];
+    readonly showing: { format: string; unitId: string } | null;
+    click(): void;
+    close(): void;
+    /** Shows a test banner in the panel; its callbacks are read with `bannerEvents`. */
+    previewBanner(unitId: string, width: number, height: number): number;
+    bannerEvents(id: number): readonly string[];
+  };
+  clearLog(): void;
+}
+
+declare global {
+  interface Window {
+    __keluEmulator?: KeluEmulatorApi;
+  }
+}
+
+export type { FullScreenAd };
+
+/** Puts the test door on `window`; it is made only in the browser build. */
+export function exposeEmulator(phone: EmulatedPhone, profile: DeviceProfile, previews: BannerPreviews): KeluEmulatorApi {
+  const api: KeluEmulatorApi = Object.freeze({
+    get log() {
+      return phone.log.entriesSnapshot();
+    },
+    get analytics() {
+      return phone.analytics;
+    },
+    invoke: (method: string, argument?: unknown) => phone.invoke(method, argument),
+    sendToApp: (method: string, argument?: unknown) => phone.sendToApp(method, argument ?? null),
+    settings: phone.settings,
+    get tunnel() {
+      return Object.freeze({ ...phone.tunnel.status });
+    },
+    permission: Object.freeze({
+      get state() {
+        return phone.permission.state;
+      },
+      get prompting() {
+        return phone.permission.prompting;
+      },
+      answer: (granted: boolean) => phone.permission.answer(granted),
+      revoke: () => phone.permission.revoke(),
+    }),
+    device: Object.freeze({
+      profile,
+      get appState() {
+        return phone.lifecycle.appState;
+      },
+      get screen() {
+        return phone.lifecycle.screen;
+      },
+      back: () => phone.lifecycle.pressBack(),
+      home: () => phone.lifecycle.goHome(),
+      recents: () => phone.lifecycle.openRecents(),
+      resume: () => phone.lifecycle.resume(),
+    }),
+    ads: Object.freeze({
+      sdk: phone.ads,
+      get log() {
+        return phone.ads.log;
+      },
+      get showing() {
+        const s = phone.ads.showing;
+        return s ? { format: s.format, unitId: s.unitId } : null;
+      },
+      click: () => phone.ads.showing?.click(),
+      close: () => phone.ads.showing?.close(),
+      previewBanner: (unitId: string, width: number, height: number) => previews.add(unitId, width, height),
+      bannerEvents: (id: number) => previews.events(id),
+    }),
+    clearLog: () => phone.log.clear(),
+  });
+  Object.defineProperty(window, '__keluEmulator', { value: api, configurable: false, writable: false, enumerable: false });
+  return api;
+}
