@@ -1,0 +1,167 @@
+#!/usr/bin/env node
+// Makes every picture of the app, then the static asset map the bundler needs.
+//
+//   node scripts/make_images.mjs
+//
+// Sources: the SVG files under assets/src/ (one per picture, same name and
+// sub-folder), and the country flags of the `flag-icons` package, cut round.
+// Output: assets/images/<name>.<format> at 1x plus @2x and @3x variants (the
+// bundler picks the one that fits the screen density), and
+// src/res/asset_images.ts, which maps "assets/images/<name>.<format>" to a
+// literal `require` (Metro only bundles what it sees required) and the
+// picture's size in logical pixels.
+//
+// assets/images/ holds nothing but this script's output: it is emptied first,
+// so a rerun gives the same folder. Texts inside pictures use the system's
+// sans-serif font (DejaVu Sans or Liberation Sans where installed).
+import { Buffer } from 'node:buffer';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(root, 'assets/src');
+const outDir = join(root, 'assets/images');
+const mapFile = join(root, 'src/res/asset_images.ts');
+const require = createRequire(import.meta.url);
+const flagDir = join(dirname(require.resolve('flag-icons/package.json')), 'flags/1x1');
+
+const SCALES = [1, 2, 3];
+
+/** The pictures drawn from assets/src/<name>.svg, each in the format its screen names. */
+const PICTURES = [
+  // start-up and loading dialog
+  ['logo', 'png'],
+  ['icon_spash_logo', 'png'],
+  ['loading_mark', 'png'],
+  // shared components
+  ['icon_back', 'webp'],
+  ['icon_click_me', 'webp'],
+  ['none', 'png'],
+  ['state/zwzh', 'png'],
+  // home screen
+  ['icon_home_bg', 'webp'],
+  ['icon_home_top', 'webp'],
+  ['icon_normal', 'png'],
+  ['icon_connecting', 'png'],
+  ['icon_connected', 'png'],
+  ['icon_down', 'webp'],
+  ['icon_upload', 'webp'],
+  ['btn_link_tik', 'png'],
+  ['icon_home_ad', 'webp'],
+  // server list
+  ['icon_arrow', 'webp'],
+  ['icon_server_normal', 'webp'],
+  ['icon_server_connected', 'webp'],
+  ['unknown', 'webp'],
+  // result and web view screens
+  ['icon_result_connect', 'png'],
+  ['icon_result_disconnect', 'png'],
+  ['icon_result_ad_place', 'webp'],
+  ['tikpage_default', 'png'],
+];
+
+/**
+ * The server list's country codes and the flag each one shows. The backend's
+ * codes are not all ISO 3166: "uk" is the United Kingdom and "ge" is Germany.
+ */
+const FLAGS = { au: 'au', ca: 'ca', fr: 'fr', ge: 'de', jp: 'jp', sg: 'sg', uk: 'gb', us: 'us' };
+const FLAG_SIZE = 30;
+
+function encode(image, format) {
+  return format === 'png'
+    ? image.png({ compressionLevel: 9, adaptiveFiltering: true })
+    : image.webp({ quality: 92, alphaQuality: 100, effort: 6, smartSubsample: true });
+}
+
+function outPath(name, format, scale) {
+  return join(outDir, `${name}${scale === 1 ? '' : `@${scale}x`}.${format}`);
+}
+
+async function svgSize(svg) {
+  const { width, height } = await sharp(svg, { density: 72 }).metadata();
+  return { width, height };
+}
+
+async function renderPicture(name, format) {
+  const svg = await readFile(join(srcDir, `${name}.svg`));
+  const { width, height } = await svgSize(svg);
+  await mkdir(dirname(outPath(name, format, 1)), { recursive: true });
+  for (const scale of SCALES) {
+    const image = sharp(svg, { density: 72 * scale }).resize(width * scale, height * scale, { fit: 'fill' });
+    await encode(image, format).toFile(outPath(name, format, scale));
+  }
+}
+
+/** A flag, cut to a circle with a faint rim so white flags stay visible on white. */
+async function renderFlag(code, flag) {
+  const svg = await readFile(join(flagDir, `${flag}.svg`));
+  for (const scale of SCALES) {
+    const size = FLAG_SIZE * scale;
+    const r = size / 2;
+    const mask = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`,
+    );
+    const rim = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r - 0.4 * scale}" fill="none" stroke="#000" stroke-opacity="0.1" stroke-width="${0.8 * scale}"/></svg>`,
+    );
+    const image = sharp(svg, { density: 300 })
+      .resize(size, size, { fit: 'cover' })
+      .composite([
+        { input: mask, blend: 'dest-in' },
+        { input: rim, blend: 'over' },
+      ]);
+    await encode(image, 'webp').toFile(outPath(code, 'webp', scale));
+  }
+}
+
+async function listImages(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listImages(full)));
+    else if (!/@\dx\./.test(entry.name)) found.push(full);
+  }
+  return found;
+}
+
+async function writeAssetMap() {
+  const files = (await listImages(outDir)).sort();
+  const lines = [];
+  for (const file of files) {
+    const { width, height } = await sharp(file).metadata();
+    const key = relative(root, file).split('\\').join('/');
+    const from = relative(dirname(mapFile), file).split('\\').join('/');
+    lines.push(`  '${key}': { source: require('${from}'), width: ${width}, height: ${height} },`);
+  }
+  const text = [
+    '// Made by scripts/make_images.mjs from the files in assets/images/: do not edit by hand.',
+    '// The bundler only packages pictures it sees required, so every one is listed here.',
+    '',
+    '/** A packaged picture: its bundler source and its size in logical pixels. */',
+    'export interface AssetImage {',
+    '  source: number;',
+    '  width: number;',
+    '  height: number;',
+    '}',
+    '',
+    '/** Every picture under assets/images/, by its path "assets/images/<name>.<format>". */',
+    'export const ASSET_IMAGES: Readonly<Record<string, AssetImage>> = {',
+    ...lines,
+    '};',
+    '',
+  ].join('\n');
+  await mkdir(dirname(mapFile), { recursive: true });
+  await writeFile(mapFile, text);
+  return files.length;
+}
+
+await rm(outDir, { recursive: true, force: true });
+await mkdir(outDir, { recursive: true });
+for (const [name, format] of PICTURES) await renderPicture(name, format);
+for (const [code, flag] of Object.entries(FLAGS)) await renderFlag(code, flag);
+const count = await writeAssetMap();
+console.log(`made ${count} pictures (${SCALES.map((s) => `${s}x`).join(', ')}) in assets/images and ${relative(root, mapFile)}`);
