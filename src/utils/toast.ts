@@ -1,0 +1,16 @@
+import { toastController } from '@/widgets/toast_overlay';
+
+/** How long a toast stays up. */
+export const TOAST_DURATION_MS = 2000;
+
+/** The toast shortcut: messages in the root's toast overlay. */
+export const Toast = {
+  show(message: string, durationMs: number = TOAST_DURATION_MS): void {
+    toastController.show(message, durationMs);
+  },
+
+  /** Dismisses every toast that is showing. */
+  cancelToast(): void {
+    toastController.cancel();
+  },
+};
