@@ -1,17 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/widgets/app_text';
+import { useScreenFrame } from '@/common/use_screen_context';
+import { MyAppBar } from '@/widgets/my_app_bar';
+import { StateLayout, StateType } from '@/widgets/state_layout';
 
 /** Shown for a route name that matches no route. */
 export function NotFoundPage() {
+  const { theme } = useScreenFrame();
   return (
-    <View style={styles.page} testID="not-found-page">
-      <AppText style={styles.text}>page not found</AppText>
+    <View style={[styles.page, { backgroundColor: theme.scaffoldBackgroundColor }]} testID="not-found-page">
+      <MyAppBar title="page not found" />
+      <StateLayout type={StateType.account} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  text: { fontSize: 14, color: '#999999' },
-});
+const styles = StyleSheet.create({ page: { flex: 1 } });

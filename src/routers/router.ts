@@ -8,7 +8,8 @@ export type RouteHandler = (params: RouteParams) => ReactElement;
 export function parseRouteName(name: string): { path: string; params: RouteParams } {
   const q = name.indexOf('?');
   const path = q < 0 ? name : name.slice(0, q);
-  const params: RouteParams = {};
+  // No prototype: a parameter named "constructor" or "__proto__" is just a name.
+  const params: RouteParams = Object.create(null);
   if (q >= 0) {
     for (const [key, value] of new URLSearchParams(name.slice(q + 1))) (params[key] ??= []).push(value);
   }

@@ -1,21 +1,42 @@
+import { HomeRouter } from '@/home/home_router';
 import { debugPrint } from '@/utils/log';
 
+import type { IRouterProvider } from './i_router_provider';
 import { NotFoundPage } from './not_found_page';
+import { webViewArgs } from './route_args';
+import { RouteScreens } from './route_screens';
 import { Router } from './router';
 
-const router = new Router();
+let router: Router | undefined;
+const listRouter: IRouterProvider[] = [];
 
 /** The route table of the app. */
 export const Routes = {
+  mainPage: '/mainPage',
+  webViewPage: '/webView',
+
+  /** The app's one router, made on first use with an empty table. */
   get router(): Router {
-    return router;
+    return (router ??= new Router());
   },
 
+  /** The areas that define their own routes. */
+  get _listRouter(): readonly IRouterProvider[] {
+    return listRouter;
+  },
+
+  /** Fills the table: the not-found handler, the top-level routes, then each area's routes in order. */
   initRoutes(): void {
-    router.clear();
-    router.notFoundHandler = () => {
+    const r = Routes.router;
+    r.clear();
+    r.notFoundHandler = () => {
       debugPrint('not found page');
       return <NotFoundPage />;
     };
+    r.define(Routes.mainPage, () => RouteScreens.mainPage());
+    r.define(Routes.webViewPage, (params) => RouteScreens.webView(webViewArgs(params)));
+    listRouter.length = 0;
+    listRouter.push(new HomeRouter());
+    for (const provider of listRouter) provider.initRouter(r);
   },
 };

@@ -1,0 +1,70 @@
+import type { ReactElement } from 'react';
+import { Keyboard } from 'react-native';
+
+import { AppCommon } from '@/common/app_common';
+import type { ScreenContext } from '@/common/screen_context';
+import { ThemeUtils } from '@/utils/theme_utils';
+
+/** The status bar's icons for the theme at a context: light icons on a dark theme, dark otherwise. */
+function restyleStatusBar(context: Pick<ScreenContext, 'theme'>): void {
+  ThemeUtils.setStatusBarStyle(ThemeUtils.isDark(context));
+}
+
+/**
+ * Navigation by route name (path and query). Every operation first takes the
+ * keyboard focus away from the focused field.
+ */
+export const NavigatorUtils = {
+  /**
+   * Opens the path on top, or in the current page's place with `replace`.
+   * When that page closes, the status bar follows the home screen's theme
+   * (the opener's until the home screen has started).
+   */
+  push(context: ScreenContext, path: string, { replace = false }: { replace?: boolean } = {}): void {
+    Keyboard.dismiss();
+    context.navigator
+      .push(path, { replace })
+      .then(() => restyleStatusBar(AppCommon.mainContext ?? context))
+      .catch(() => undefined);
+  },
+
+  /**
+   * Opens the path on top. When it closes, the status bar follows the theme at
+   * `context`; then `onResult` gets the page's result, if it returned one.
+   * A failure of the navigation is dropped.
+   */
+  pushResult(context: ScreenContext, path: string, onResult: (result: unknown) => void): void {
+    Keyboard.dismiss();
+    context.navigator
+      .push(path)
+      .then((result) => {
+        restyleStatusBar(context);
+        if (result !== undefined && result !== null) onResult(result);
+      })
+      .catch(() => undefined);
+  },
+
+  /** Closes the current page without a result. */
+  goBack(context: ScreenContext): void {
+    Keyboard.dismiss();
+    context.navigator.pop();
+  },
+
+  /** Closes the current page and hands `result` to the page that opened it. */
+  goBackWithParams(context: ScreenContext, result: unknown): void {
+    Keyboard.dismiss();
+    context.navigator.pop(result);
+  },
+
+  /** Closes pages until the first page of the stack is on top. */
+  goBackToHome(context: ScreenContext): void {
+    Keyboard.dismiss();
+    context.navigator.popToFirst();
+  },
+
+  /** Opens a dialog as a route of the same stack, so `goBack` and `goBackToHome` close it; resolves when it closes. */
+  showDialog(context: ScreenContext, builder: () => ReactElement): Promise<unknown> {
+    Keyboard.dismiss();
+    return context.navigator.showDialog(builder);
+  },
+};

@@ -1,0 +1,20 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+
+type Animation = NonNullable<NativeStackNavigationOptions['animation']>;
+
+/**
+ * The page transition of both themes: the platform's own on Android (the
+ * zoom-in of current Android versions) and the horizontal slide on iOS and
+ * macOS; none in a browser.
+ */
+export function pageTransition(os: string = Platform.OS): Animation {
+  switch (os) {
+    case 'android':
+    case 'ios':
+    case 'macos':
+      return 'default';
+    default:
+      return 'none';
+  }
+}
