@@ -1,0 +1,149 @@
+import type { PayloadType } from '@/net/base_entity';
+import type { Method, RequestNetworkArgs } from '@/net/dio_utils';
+import { BasePageMixin } from '@/mvp/base_page_mixin';
+import { BasePagePresenter, type RequestPipeline } from '@/mvp/base_page_presenter';
+import { BasePresenter } from '@/mvp/base_presenter';
+import type { IMvpView } from '@/mvp/i_mvp_view';
+import { makeScreenContext } from '@/test_support/app_harness';
+import { installMemoryStores } from '@/test_support/stores';
+import { toastController } from '@/widgets/toast_overlay';
+
+/**
+ * A pipeline that keeps each request open until the test ends it. A cancelled
+ * token ends it with "1007" on a later turn, as the HTTP client's rejection does.
+ */
+class FakePipeline implements RequestPipeline {
+  readonly requests: { method: Method; url: string; args: RequestNetworkArgs<PayloadType> }[] = [];
+
+  requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void> {
+    const request = { method, url, args: args as unknown as RequestNetworkArgs<PayloadType> };
+    this.requests.push(request);
+    return new Promise((resolve) => {
+      args.cancelToken?.signal.addEventListener('abort', () => {
+        void Promise.resolve().then(() => {
+          args.onError?.('1007', 'no connectivity');
+          resolve();
+        });
+      });
+    });
+  }
+
+  fail(index: number, code: string, message: string): void {
+    this.requests[index].args.onError?.(code, message);
+  }
+}
+
+class TestPresenter extends BasePagePresenter<TestPageState> {
+  started = 0;
+  override initState(): void {
+    this.started++;
+  }
+}
+
+class TestPageState extends BasePageMixin<TestPresenter> {
+  invalidSessions = 0;
+  constructor(readonly pipeline: FakePipeline) {
+    super();
+  }
+  createPresenter(): TestPresenter {
+    return new TestPresenter(() => this.pipeline);
+  }
+  override onInvalidSession(): void {
+    this.invalidSessions++;
+  }
+}
+
+let toasts: string[];
+beforeEach(async () => {
+  await installMemoryStores();
+  toasts = [];
+  jest.spyOn(toastController, 'show').mockImplementation((text) => void toasts.push(text));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function mountedPage() {
+  const pipeline = new FakePipeline();
+  const page = new TestPageState(pipeline);
+  page.mount(makeScreenContext());
+  return { page, pipeline, presenter: page.presenter! };
+}
+
+describe('BasePageMixin', () => {
+  test('the page makes its presenter when it starts, hands it the view and starts it', () => {
+    const { page, presenter } = mountedPage();
+    expect(presenter).toBeInstanceOf(TestPresenter);
+    expect(presenter.view).toBe(page);
+    expect(presenter.started).toBe(1);
+    expect(page.isMounted()).toBe(true);
+  });
+
+  test('reading a presenter\'s view before a page set it is an error', () => {
+    expect(() => new BasePresenter<IMvpView>().view).toThrow(/before its page set it/);
+  });
+});
+
+describe('BasePagePresenter', () => {
+  test('a request is a POST with the presenter\'s token, and its success closes the progress first', async () => {
+    const { page, pipeline, presenter } = mountedPage();
+    const order: string[] = [];
+    jest.spyOn(page, 'closeProgress').mockImplementation(() => void order.push('closeProgress'));
+    void presenter.requestNetwork('/user/terminalOpe/connection', {}, () => order.push('error'), {
+      payload: 'VpnDetailEntity',
+      params: { vpnSn: 'KV-JP-TYO-01' },
+      onSuccess: (_data, message) => order.push(`success ${message}`),
+    });
+    const [request] = pipeline.requests;
+    expect(request).toMatchObject({ method: 'post', url: '/user/terminalOpe/connection' });
+    expect(request.args).toMatchObject({ payload: 'VpnDetailEntity', params: { vpnSn: 'KV-JP-TYO-01' }, queryParameters: {}, isList: false });
+    expect(request.args.cancelToken).toBe(presenter.cancelToken);
+    request.args.onSuccess?.(undefined, 'ok');
+    request.args.onSuccessList?.([], 'list');
+    expect(order).toEqual(['closeProgress', 'success ok', 'closeProgress']);
+  });
+
+  test.each([
+    ['1001', 'Data parsing error', ['Data parsing error'], 0],
+    ['1007', 'no connectivity', [], 0],
+    ['1202', 'token expired', ['token expired', 'token expired'], 1],
+    ['1203', 'token invalid', ['token invalid', 'token invalid'], 1],
+  ])('code %s (%s): toasts %j, the session hook %d times, then the error callback', (code, message, expectedToasts, sessions) => {
+    const { page, pipeline, presenter } = mountedPage();
+    const onError = jest.fn();
+    void presenter.requestNetwork('/x', {}, onError, { payload: 'String', onSuccess: () => undefined });
+    pipeline.fail(0, code, message);
+    expect(toasts).toEqual(expectedToasts);
+    expect(page.invalidSessions).toBe(sessions);
+    expect(onError).toHaveBeenCalledWith(message);
+  });
+
+  test('disposing the page cancels its requests once: they end with no toast and no error callback', async () => {
+    const { page, presenter } = mountedPage();
+    const onError = jest.fn();
+    const cancel = jest.spyOn(presenter.cancelToken, 'cancel');
+    const open = presenter.requestNetwork('/x', {}, onError, { payload: 'String', onSuccess: () => undefined });
+    page.unmount();
+    await open;
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(presenter.cancelToken.isCancelled).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(onError).not.toHaveBeenCalled();
+
+    presenter.dispose();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  test('after the page went away a failure still toasts but never reaches the error callback; a success still does', () => {
+    const { page, pipeline, presenter } = mountedPage();
+    const onError = jest.fn();
+    const onSuccess = jest.fn();
+    void presenter.requestNetwork('/x', {}, onError, { payload: 'String', onSuccess });
+    void presenter.requestNetwork('/y', {}, onError, { payload: 'String', onSuccess });
+    // the page leaves without its presenter being disposed first (as a page state that forgot to)
+    jest.spyOn(page, 'isMounted').mockReturnValue(false);
+    pipeline.fail(0, '500', 'unknown error');
+    pipeline.requests[1].args.onSuccess?.('text', 'ok');
+    expect(toasts).toEqual(['unknown error']);
+    expect(onError).not.toHaveBeenCalled();
+    expect(onSuccess).toHaveBeenCalledWith('text', 'ok');
+  });
+});

@@ -1,0 +1,85 @@
+import type { PayloadOf, PayloadType } from '@/net/base_entity';
+import { DioUtils, Method, type RequestNetworkArgs } from '@/net/dio_utils';
+import { CancelToken } from '@/net/http_types';
+import { Toast } from '@/utils/toast';
+
+import { BasePresenter } from './base_presenter';
+import type { IMvpView } from './i_mvp_view';
+
+/** The cancelled request's code: no toast for it. */
+export const CODE_CANCELLED = '1007';
+/** The codes that also reach the page's `onInvalidSession`. */
+export const SESSION_CODES: readonly string[] = ['1202', '1203'];
+
+/** The part of the request pipeline a presenter uses. */
+export interface RequestPipeline {
+  requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void>;
+}
+
+export interface PresenterRequest<N extends PayloadType> {
+  /** The payload's type name: the record the answer's `data` decodes into. */
+  payload: N;
+  params?: unknown;
+  isList?: boolean;
+  onSuccess?: (data: PayloadOf<N> | undefined, message: string) => void;
+  onSuccessList?: (list: PayloadOf<N>[], message: string) => void;
+}
+
+/**
+ * A presenter that talks to the backend. Every request carries the
+ * presenter's own cancellation token, cancelled when the page goes away;
+ * failures become toasts and reach the page's error callback while it is
+ * still on screen.
+ */
+export class BasePagePresenter<V extends IMvpView> extends BasePresenter<V> {
+  private readonly _cancelToken = new CancelToken();
+  private readonly pipeline: () => RequestPipeline;
+
+  constructor(pipeline: () => RequestPipeline = () => DioUtils.instance) {
+    super();
+    this.pipeline = pipeline;
+  }
+
+  get cancelToken(): CancelToken {
+    return this._cancelToken;
+  }
+
+  override dispose(): void {
+    if (!this._cancelToken.isCancelled) this._cancelToken.cancel();
+  }
+
+  /** A POST through the pipeline; resolves once its callbacks have run. */
+  requestNetwork<N extends PayloadType>(
+    url: string,
+    queryParameters: Record<string, unknown>,
+    onError: (message: string) => void,
+    { payload, params, isList = false, onSuccess, onSuccessList }: PresenterRequest<N>,
+  ): Promise<void> {
+    return this.pipeline().requestNetwork<N>(Method.post, url, {
+      payload,
+      params,
+      queryParameters,
+      cancelToken: this._cancelToken,
+      isList,
+      onSuccess: (data, message) => {
+        this.view.closeProgress();
+        onSuccess?.(data, message);
+      },
+      onSuccessList: (list, message) => {
+        this.view.closeProgress();
+        onSuccessList?.(list, message);
+      },
+      onError: (code, message) => this._onError(code, message, onError),
+    });
+  }
+
+  protected _onError(code: string, message: string, onError: (message: string) => void): void {
+    this.view.closeProgress();
+    if (code !== CODE_CANCELLED) this.view.showToast(message);
+    if (SESSION_CODES.includes(code)) {
+      Toast.show(message);
+      this.view.onInvalidSession();
+    }
+    if (this.view.isMounted()) onError(message);
+  }
+}
