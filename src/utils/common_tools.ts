@@ -10,6 +10,8 @@ import { preferences } from '@/platform/storage/preferences';
 
 import { Device } from './device_utils';
 
+export { launchURL } from './launch_url';
+
 /** The namespace of the name-based device UUID (RFC 4122's X.500 namespace). */
 export const DEVICE_UUID_NAMESPACE = '6ba7b812-9dad-11d1-80b4-00c04fd430c8';
 /** The one Android ID that many old devices share; it identifies nothing. */
