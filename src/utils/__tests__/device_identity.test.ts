@@ -1,0 +1,105 @@
+/** @jest-environment node */
+import { createHash } from 'node:crypto';
+
+import { PrefKeys } from '@/common/pref_keys';
+import { preferences } from '@/platform/storage/preferences';
+import { installDevice, installMainContext, resetPipelineWorld } from '@/test_support/pipeline';
+import { installMemoryStores } from '@/test_support/stores';
+import { DEVICE_UUID_NAMESPACE, SHARED_ANDROID_ID, setDeviceInfo } from '@/utils/common_tools';
+import { Device } from '@/utils/device_utils';
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** RFC 4122's name-based UUID (SHA-1), written out here without the app's library. */
+function uuidV5(name: string, namespace: string): string {
+  const ns = Buffer.from(namespace.replace(/-/g, ''), 'hex');
+  const h = createHash('sha1').update(Buffer.concat([ns, Buffer.from(name, 'utf8')])).digest().subarray(0, 16);
+  h[6] = (h[6] & 0x0f) | 0x50;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const x = h.toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
+/** One start of the app on a device: the stores as the last start left them, and the identifier it derives. */
+async function startOn(device: Parameters<typeof installDevice>[0], prefs: Record<string, string> = {}) {
+  const { prefsBackend } = await installMemoryStores({ prefs });
+  installDevice(device);
+  const context = installMainContext();
+  await setDeviceInfo(context);
+  await preferences().cache.flush();
+  return { id: context.mainProvider.deviceUuid, stored: Object.fromEntries(prefsBackend.data) };
+}
+
+afterEach(resetPipelineWorld);
+
+describe('the device identifier', () => {
+  it('on Android is the MD5 of the version-5 UUID of the Android ID, the same on every installation', async () => {
+    const androidId = 'a1b2c3d4e5f60718';
+    const expected = md5(uuidV5(androidId, DEVICE_UUID_NAMESPACE));
+    const first = await startOn({ os: 'android', androidId });
+    const reinstalled = await startOn({ os: 'android', androidId });
+    expect(first.id).toMatch(/^[0-9a-f]{32}$/);
+    expect([first.id, reinstalled.id]).toEqual([expected, expected]);
+    expect(first.stored[PrefKeys.deviceUuid]).toBe(expected);
+  });
+
+  it('on Android with no Android ID comes from the UUID of the empty name', async () => {
+    expect((await startOn({ os: 'android', androidId: '' })).id).toBe(md5(uuidV5('', DEVICE_UUID_NAMESPACE)));
+  });
+
+  it('on Android with the shared Android ID is random on a first start and kept after', async () => {
+    const a = await startOn({ os: 'android', androidId: SHARED_ANDROID_ID });
+    const b = await startOn({ os: 'android', androidId: SHARED_ANDROID_ID });
+    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.id).not.toBe(b.id);
+    expect(a.id).not.toBe(md5(uuidV5(SHARED_ANDROID_ID, DEVICE_UUID_NAMESPACE)));
+    const restarted = await startOn({ os: 'android', androidId: SHARED_ANDROID_ID }, a.stored);
+    expect(restarted.id).toBe(a.id);
+  });
+
+  it('on iOS is the MD5 of the vendor identifier', async () => {
+    const vendor = '6A0E3C1F-5B2D-4E8A-9C7B-1D2E3F4A5B6C';
+    const { id, stored } = await startOn({ os: 'ios', iosVendorId: vendor });
+    expect(id).toBe(md5(vendor));
+    expect(stored[PrefKeys.deviceUuid]).toBe(md5(vendor));
+  });
+
+  it.each(['android', 'ios'] as const)('a stored identifier wins on %s, whatever the device says', async (os) => {
+    const { id } = await startOn({ os, androidId: 'ffff', iosVendorId: 'V' }, { [PrefKeys.deviceUuid]: 'kept-id' });
+    expect(id).toBe('kept-id');
+  });
+
+  it.each(['linux', 'macos', 'windows', 'web'] as const)('is empty and not stored on %s', async (os) => {
+    const { id, stored } = await startOn({ os, androidId: 'ffff' });
+    expect(id).toBe('');
+    expect(stored).toEqual({});
+  });
+});
+
+describe('the agent string and the version', () => {
+  it.each([
+    ['ios', 'keluvpn;official;0;4;2.1.0'],
+    ['android', 'keluvpn;official;0;3;2.1.0'],
+    ['linux', 'keluvpn;official;0;3;2.1.0'],
+  ] as const)('on %s is %s', async (os, agent) => {
+    installDevice({ os, versionName: '2.1.0' });
+    expect(await Device.getAgent()).toBe(agent);
+  });
+
+  it('asks the package information once per process', async () => {
+    const queries = installDevice({ versionName: '1.0.3' });
+    await Promise.all([Device.getVersion(), Device.getAgent(), Device.getVersion()]);
+    expect(queries.versionName).toBe(1);
+  });
+
+  it('answers the platform tests from the operating system', () => {
+    const facts = (os: Parameters<typeof installDevice>[0]) => {
+      installDevice(os);
+      return [Device.isAndroid, Device.isIOS, Device.isMobile, Device.isDesktop];
+    };
+    expect(facts({ os: 'android' })).toEqual([true, false, true, false]);
+    expect(facts({ os: 'ios' })).toEqual([false, true, true, false]);
+    expect(facts({ os: 'macos' })).toEqual([false, false, false, true]);
+    expect(facts({ os: 'web' })).toEqual([false, false, false, false]);
+  });
+});
