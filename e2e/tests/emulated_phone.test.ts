@@ -48,6 +48,15 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     await app?.close();
   });
 
+  it('puts the app in an Android phone of 360×728 logical pixels', async () => {
+    const sizes = await page.evaluate(() => {
+      const root = document.getElementById('root')!.getBoundingClientRect();
+      return { root: [root.width, root.height], viewport: [window.visualViewport!.width, window.visualViewport!.height] };
+    });
+    assert.deepEqual(sizes, { root: [360, 728], viewport: [360, 728] });
+    assert.equal(await shell(page, 'app-area').locator('#root').count(), 1);
+  });
+
   it('shows the VPN permission prompt and answers "prepare" with "true" once granted', async () => {
     const answer = invoke(page, 'prepare', 'prepare');
     await shell(page, 'permission-prompt').waitFor();
@@ -124,6 +133,7 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     assert.ok(failures.every((f) => f.error?.code === 'INVALID_CONFIG'));
     // A bad configuration leaves the running tunnel alone.
     assert.deepEqual(await invoke(page, 'getState', ''), { ok: true, result: 'UP' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'log_panel.png') });
   });
 
   it('keeps the tunnel up across a page reload', async () => {
@@ -308,6 +318,6 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     );
     assert.equal(seen[0], 'onAdLoaded 330x200');
     assert.match(seen[2], /^onPaid \d+ USD$/);
-    await shell(page, 'side-panel').screenshot({ path: join(SCREENSHOTS, 'log_panel.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'ads_panel.png') });
   });
 });

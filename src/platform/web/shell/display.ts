@@ -13,7 +13,7 @@ function parse(text: unknown): unknown {
 
 /** A value as a short line of text: JSON texts shown as their JSON, other values as JSON. */
 export function showValue(value: unknown): string {
-  if (value === undefined) return '';
+  if (value === undefined || value === null) return '';
   if (typeof value === 'string') {
     const parsed = parse(value);
     return parsed !== undefined && typeof parsed === 'object' ? JSON.stringify(parsed) : JSON.stringify(value);

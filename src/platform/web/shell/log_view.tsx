@@ -28,7 +28,7 @@ export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
   const last = shown.length ? shown[shown.length - 1].id : 0;
 
   return (
-    <section data-kelu="channel-log" style={{ ...section, flex: 1, minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+    <section data-kelu="channel-log" style={{ ...section, flex: '1 1 0', minHeight: 260, display: 'flex', flexDirection: 'column' }}>
       <header style={header}>
         <span>Tunnel channel ({entries.length} calls)</span>
         <span style={{ display: 'flex', gap: 10, alignItems: 'center', fontWeight: 400 }}>
@@ -81,7 +81,7 @@ export function AnalyticsView({ phone }: { phone: EmulatedPhone }) {
   return (
     <section data-kelu="analytics" style={section}>
       <header style={header}>Analytics ({phone.analytics.length})</header>
-      <ScrollList last={phone.analytics.length} style={{ maxHeight: 150, fontSize: 12.5 }}>
+      <ScrollList last={phone.analytics.length} style={{ maxHeight: 128, fontSize: 12.5 }}>
         {reports.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No reports yet.</div> : null}
         {reports.map((r, i) => (
           <div key={`${r.time}-${i}`} style={{ padding: '3px 8px', borderBottom: '1px solid #eceff1', display: 'flex', gap: 8 }}>
@@ -105,7 +105,7 @@ export function AdLogView({ phone }: { phone: EmulatedPhone }) {
   return (
     <section data-kelu="ad-log" style={section}>
       <header style={header}>Ad SDK ({all.length})</header>
-      <ScrollList last={all.length ? all[all.length - 1].id : 0} style={{ maxHeight: 130, fontSize: 12 }}>
+      <ScrollList last={all.length ? all[all.length - 1].id : 0} style={{ maxHeight: 112, fontSize: 12 }}>
         {entries.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No ad requests yet.</div> : null}
         {entries.map((e) => (
           <div key={e.id} style={{ padding: '2px 8px', borderBottom: '1px solid #eceff1', display: 'flex', gap: 8 }}>
@@ -121,6 +121,7 @@ export function AdLogView({ phone }: { phone: EmulatedPhone }) {
 }
 
 export const section: CSSProperties = {
+  flex: 'none',
   background: '#fff',
   borderRadius: 8,
   boxShadow: '0 1px 3px rgba(0,0,0,.15)',

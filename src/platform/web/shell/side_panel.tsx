@@ -183,10 +183,10 @@ export function SidePanel({ phone, profile, previews }: { phone: EmulatedPhone; 
   return (
     <aside data-kelu="side-panel" style={panel}>
       <Controls phone={phone} profile={profile} />
+      <ChannelLogView phone={phone} />
       <AnalyticsView phone={phone} />
       <AdLogView phone={phone} />
       <BannerPreviewList previews={previews} />
-      <ChannelLogView phone={phone} />
     </aside>
   );
 }
