@@ -5,11 +5,12 @@
 //
 // Sources: the SVG files under assets/src/ (one per picture, same name and
 // sub-folder), and the country flags of the `flag-icons` package, cut round.
-// Output: assets/images/<name>.<format> at 1x plus @2x and @3x variants (the
-// bundler picks the one that fits the screen density), and
-// src/res/asset_images.ts, which maps "assets/images/<name>.<format>" to a
-// literal `require` (Metro only bundles what it sees required) and the
-// picture's size in logical pixels.
+// Output: assets/images/<name>.<format>, drawn at three pixels per logical
+// pixel so it stays sharp on dense screens (the web export serves one file per
+// picture, without density variants), and src/res/asset_images.ts, which maps
+// "assets/images/<name>.<format>" to a literal `require` (Metro only bundles
+// what it sees required) and the picture's size in logical pixels. Pictures
+// are shown through `LoadAssetImage`, which sizes them by that logical size.
 //
 // assets/images/ holds nothing but this script's output: it is emptied first,
 // so a rerun gives the same folder. Texts inside pictures use the system's
@@ -29,7 +30,10 @@ const mapFile = join(root, 'src/res/asset_images.ts');
 const require = createRequire(import.meta.url);
 const flagDir = join(dirname(require.resolve('flag-icons/package.json')), 'flags/1x1');
 
-const SCALES = [1, 2, 3];
+/** Pixels per logical pixel of every picture. */
+const SCALE = 3;
+/** Logical sizes by output path, recorded while drawing. */
+const logicalSizes = new Map();
 
 /** The pictures drawn from assets/src/<name>.svg, each in the format its screen names. */
 const PICTURES = [
@@ -77,8 +81,8 @@ function encode(image, format) {
     : image.webp({ quality: 92, alphaQuality: 100, effort: 6, smartSubsample: true });
 }
 
-function outPath(name, format, scale) {
-  return join(outDir, `${name}${scale === 1 ? '' : `@${scale}x`}.${format}`);
+function outPath(name, format) {
+  return join(outDir, `${name}.${format}`);
 }
 
 async function svgSize(svg) {
@@ -89,33 +93,33 @@ async function svgSize(svg) {
 async function renderPicture(name, format) {
   const svg = await readFile(join(srcDir, `${name}.svg`));
   const { width, height } = await svgSize(svg);
-  await mkdir(dirname(outPath(name, format, 1)), { recursive: true });
-  for (const scale of SCALES) {
-    const image = sharp(svg, { density: 72 * scale }).resize(width * scale, height * scale, { fit: 'fill' });
-    await encode(image, format).toFile(outPath(name, format, scale));
-  }
+  const file = outPath(name, format);
+  await mkdir(dirname(file), { recursive: true });
+  const image = sharp(svg, { density: 72 * SCALE }).resize(width * SCALE, height * SCALE, { fit: 'fill' });
+  await encode(image, format).toFile(file);
+  logicalSizes.set(file, { width, height });
 }
 
 /** A flag, cut to a circle with a faint rim so white flags stay visible on white. */
 async function renderFlag(code, flag) {
   const svg = await readFile(join(flagDir, `${flag}.svg`));
-  for (const scale of SCALES) {
-    const size = FLAG_SIZE * scale;
-    const r = size / 2;
-    const mask = Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`,
-    );
-    const rim = Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r - 0.4 * scale}" fill="none" stroke="#000" stroke-opacity="0.1" stroke-width="${0.8 * scale}"/></svg>`,
-    );
-    const image = sharp(svg, { density: 300 })
-      .resize(size, size, { fit: 'cover' })
-      .composite([
-        { input: mask, blend: 'dest-in' },
-        { input: rim, blend: 'over' },
-      ]);
-    await encode(image, 'webp').toFile(outPath(code, 'webp', scale));
-  }
+  const size = FLAG_SIZE * SCALE;
+  const r = size / 2;
+  const mask = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`,
+  );
+  const rim = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r - 0.4 * SCALE}" fill="none" stroke="#000" stroke-opacity="0.1" stroke-width="${0.8 * SCALE}"/></svg>`,
+  );
+  const image = sharp(svg, { density: 300 })
+    .resize(size, size, { fit: 'cover' })
+    .composite([
+      { input: mask, blend: 'dest-in' },
+      { input: rim, blend: 'over' },
+    ]);
+  const file = outPath(code, 'webp');
+  await encode(image, 'webp').toFile(file);
+  logicalSizes.set(file, { width: FLAG_SIZE, height: FLAG_SIZE });
 }
 
 async function listImages(dir) {
@@ -123,7 +127,7 @@ async function listImages(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await listImages(full)));
-    else if (!/@\dx\./.test(entry.name)) found.push(full);
+    else found.push(full);
   }
   return found;
 }
@@ -132,7 +136,9 @@ async function writeAssetMap() {
   const files = (await listImages(outDir)).sort();
   const lines = [];
   for (const file of files) {
-    const { width, height } = await sharp(file).metadata();
+    const size = logicalSizes.get(file);
+    if (!size) throw new Error(`${file} was not made by this script`);
+    const { width, height } = size;
     const key = relative(root, file).split('\\').join('/');
     const from = relative(dirname(mapFile), file).split('\\').join('/');
     lines.push(`  '${key}': { source: require('${from}'), width: ${width}, height: ${height} },`);
@@ -140,6 +146,7 @@ async function writeAssetMap() {
   const text = [
     '// Made by scripts/make_images.mjs from the files in assets/images/: do not edit by hand.',
     '// The bundler only packages pictures it sees required, so every one is listed here.',
+    '// Each file has three pixels per logical pixel: show it at its logical size (LoadAssetImage does).',
     '',
     '/** A packaged picture: its bundler source and its size in logical pixels. */',
     'export interface AssetImage {',
@@ -164,4 +171,4 @@ await mkdir(outDir, { recursive: true });
 for (const [name, format] of PICTURES) await renderPicture(name, format);
 for (const [code, flag] of Object.entries(FLAGS)) await renderFlag(code, flag);
 const count = await writeAssetMap();
-console.log(`made ${count} pictures (${SCALES.map((s) => `${s}x`).join(', ')}) in assets/images and ${relative(root, mapFile)}`);
+console.log(`made ${count} pictures (${SCALE}x) in assets/images and ${relative(root, mapFile)}`);

@@ -1,5 +1,6 @@
 // Made by scripts/make_images.mjs from the files in assets/images/: do not edit by hand.
 // The bundler only packages pictures it sees required, so every one is listed here.
+// Each file has three pixels per logical pixel: show it at its logical size (LoadAssetImage does).
 
 /** A packaged picture: its bundler source and its size in logical pixels. */
 export interface AssetImage {
