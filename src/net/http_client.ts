@@ -1,7 +1,7 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios';
 
 import { createHttpClient } from '@/platform/http/http_client_factory';
-import { isSettableHeader } from '@/platform/http/request_headers';
+import { isSettableHeader, transportAdapter } from '@/platform/http/transport_rules';
 
 import { Handler, type Decision, type Interceptor } from './interceptor';
 import {
@@ -197,6 +197,7 @@ export class HttpClient {
       transformResponse: options.responseType === 'json' ? undefined : [(d: unknown) => d],
       validateStatus: () => true,
       signal: options.cancelToken?.signal,
+      adapter: transportAdapter,
     });
     const response: HttpResponse = {
       data: options.responseType === 'text' ? (typeof res.data === 'string' ? res.data : res.data == null ? '' : String(res.data)) : res.data,

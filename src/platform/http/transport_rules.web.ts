@@ -1,3 +1,5 @@
+import type { AxiosRequestConfig } from 'axios';
+
 /**
  * Request headers a browser does not let a page set; it sets them itself and
  * logs a refusal for each one a script tries. The list is the Fetch
@@ -31,3 +33,10 @@ export function isSettableHeader(name: string): boolean {
   const n = name.toLowerCase();
   return !FORBIDDEN.has(n) && !n.startsWith('proxy-') && !n.startsWith('sec-');
 }
+
+/**
+ * The browser's fetch rather than XMLHttpRequest: a fetch answer's body is
+ * read in a task of its own, so a large answer blocks the page for a shorter
+ * time (scripts/bench_pipeline.ts measures it).
+ */
+export const transportAdapter: AxiosRequestConfig['adapter'] = 'fetch';

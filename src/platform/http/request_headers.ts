@@ -1,4 +1,0 @@
-/** The phone's HTTP client may set every request header. */
-export function isSettableHeader(_name: string): boolean {
-  return true;
-}
