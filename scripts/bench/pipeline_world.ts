@@ -1,0 +1,66 @@
+/**
+ * The request pipeline as the app builds it, set up without screens: memory
+ * stores, an emulated Android phone, a native side that reports the network
+ * up, and the main context. Bundled by the benchmark for Node and for Chromium.
+ */
+import { AppCommon } from '@/common/app_common';
+import { SECRET_KEYS } from '@/common/pref_keys';
+import type { ScreenContext } from '@/common/screen_context';
+import type { VpnEntity } from '@/home/models/vpn_entity';
+import { DioUtils, Method, setInitDio } from '@/net/dio_utils';
+import { ApiPaths } from '@/net/http_api';
+import { buildInterceptors } from '@/net/init_dio';
+import type { CacheStore } from '@/platform/cache/types';
+import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
+import { setChannelBinding } from '@/platform/channel/method_channel';
+import { setAppInfo } from '@/platform/device/app_info';
+import { setOperatingSystem } from '@/platform/device/platform_os';
+import { MemoryBackend } from '@/platform/storage/cached_store';
+import { initPreferences } from '@/platform/storage/preferences';
+import { initSecrets } from '@/platform/storage/secrets';
+import type { JsonWorker } from '@/platform/worker/types';
+import { setJsonWorker } from '@/platform/worker/json_worker';
+import { LocaleProvider } from '@/provider/locale_provider';
+import { MainProvider } from '@/provider/main_provider';
+import { ThemeProvider } from '@/provider/theme_provider';
+
+export { ApiPaths };
+
+export async function setupPipeline(baseUrl: string, store: CacheStore): Promise<void> {
+  await initPreferences(new MemoryBackend());
+  await initSecrets(SECRET_KEYS, new MemoryBackend());
+  setOperatingSystem('android');
+  setAppInfo({ versionName: async () => '1.0.0', androidId: async () => 'a1b2c3d4e5f60718', iosVendorId: async () => '' });
+  setChannelBinding(new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null));
+  const mainProvider = new MainProvider();
+  mainProvider.setUrlList([baseUrl]);
+  AppCommon.mainContext = {
+    mainProvider,
+    themeProvider: new ThemeProvider(),
+    localeProvider: new LocaleProvider(),
+    mounted: true,
+  } as unknown as ScreenContext;
+  setInitDio(baseUrl, { interceptors: buildInterceptors(store) });
+}
+
+/** Decodes in place on the calling thread: the pipeline without its worker. */
+export const inPlaceDecoder: JsonWorker = { decode: async (text) => JSON.parse(text) };
+
+/** undefined: the platform's worker. */
+export function selectDecoder(decoder: JsonWorker | undefined): void {
+  setJsonWorker(decoder);
+}
+
+/** The server list through the pipeline; rejects on any failure so a broken run cannot pass as fast. */
+export function requestServerList(): Promise<VpnEntity[]> {
+  return new Promise((resolve, reject) => {
+    DioUtils.instance
+      .requestNetwork(Method.post, ApiPaths.vpnList, {
+        payload: 'VpnEntity',
+        isList: true,
+        onSuccessList: (list) => resolve(list),
+        onError: (code, message) => reject(new Error(`request failed: ${code} ${message}`)),
+      })
+      .catch(reject);
+  });
+}
