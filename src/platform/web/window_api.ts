@@ -1,15 +1,16 @@
-import type { FullScreenAd, MobileAdsSdk } from '@/platform/ads/types';
+import type { MobileAdsSdk } from '@/platform/ads/types';
+import type { AppStateStatus } from '@/platform/app_state/types';
+import { MethodChannel } from '@/platform/channel/method_channel';
 
 import type { AnalyticsReport } from './analytics_reports';
 import type { ChannelLogEntry } from './channel_log';
 import type { AdLogEntry } from './emulated_ads';
 import type { EmulatedPhone } from './emulated_phone';
-import type { AppStateStatus } from '@/platform/app_state/types';
 import type { PhoneScreen } from './lifecycle';
 import type { EmulatorSettings } from './settings';
 import type { BannerPreviews } from './shell/banner_previews';
 import type { DeviceProfile } from './shell/profiles';
-import type { TunnelStatus } from './tunnel_service';
+import { TUNNEL_CHANNEL, type TunnelStatus } from './tunnel_service';
 import type { PermissionState } from './vpn_permission';
 
 /** What tests reach on `window.__keluEmulator`. */
@@ -60,10 +61,9 @@ declare global {
   }
 }
 
-export type { FullScreenAd };
-
 /** Puts the test door on `window`; it is made only in the browser build. */
 export function exposeEmulator(phone: EmulatedPhone, profile: DeviceProfile, previews: BannerPreviews): KeluEmulatorApi {
+  if (window.__keluEmulator) return window.__keluEmulator;
   const api: KeluEmulatorApi = Object.freeze({
     get log() {
       return phone.log.entriesSnapshot();
@@ -71,7 +71,8 @@ export function exposeEmulator(phone: EmulatedPhone, profile: DeviceProfile, pre
     get analytics() {
       return phone.analytics;
     },
-    invoke: (method: string, argument?: unknown) => phone.invoke(method, argument),
+    // Through the binding the app's channels use, exactly as the app calls.
+    invoke: (method: string, argument?: unknown) => new MethodChannel(TUNNEL_CHANNEL).invokeMethod(method, argument),
     sendToApp: (method: string, argument?: unknown) => phone.sendToApp(method, argument ?? null),
     settings: phone.settings,
     get tunnel() {

@@ -9,23 +9,11 @@ import { SidePanel } from './side_panel';
 /** The page: the device on the left, the panel on the right. */
 function DeviceShell(props: { phone: EmulatedPhone; profile: DeviceProfile; previews: BannerPreviews; appRoot: HTMLElement | null }) {
   return (
-    <div
-      data-kelu="shell"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        overflow: 'auto',
-        background: '#37474f',
-        display: 'flex',
-        alignItems: 'flex-start',
-        justifyContent: 'center',
-        gap: 24,
-        padding: 20,
-        boxSizing: 'border-box',
-      }}
-    >
-      <PhoneFrame phone={props.phone} profile={props.profile} appRoot={props.appRoot} />
-      <SidePanel phone={props.phone} profile={props.profile} previews={props.previews} />
+    <div data-kelu="shell" style={{ position: 'fixed', inset: 0, overflow: 'auto', background: '#37474f' }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 24, padding: 20, width: 'max-content', margin: '0 auto' }}>
+        <PhoneFrame phone={props.phone} profile={props.profile} appRoot={props.appRoot} />
+        <SidePanel phone={props.phone} profile={props.profile} previews={props.previews} />
+      </div>
     </div>
   );
 }

@@ -30,7 +30,7 @@ export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
   return (
     <section data-kelu="channel-log" style={{ ...section, flex: '1 1 0', minHeight: 260, display: 'flex', flexDirection: 'column' }}>
       <header style={header}>
-        <span>Tunnel channel ({entries.length} calls)</span>
+        <span>Tunnel channel ({entries.length} {entries.length === 1 ? 'call' : 'calls'})</span>
         <span style={{ display: 'flex', gap: 10, alignItems: 'center', fontWeight: 400 }}>
           <label style={{ fontSize: 12 }}>
             <input type="checkbox" checked={hideSpeed} onChange={(e) => setHideSpeed(e.target.checked)} /> hide speed reports
