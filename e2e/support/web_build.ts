@@ -29,6 +29,20 @@ function hasExport(dir: string): boolean {
   return existsSync(join(dir, 'index.html')) && existsSync(join(dir, '_expo'));
 }
 
+/** Removes exports of earlier sources made more than an hour ago. */
+function dropOldExports(keep: string): void {
+  const hourAgo = Date.now() - 3_600_000;
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!/^keluvpn-web-\d+$/.test(name) || path === keep) continue;
+    try {
+      if (statSync(path).mtimeMs < hourAgo) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // gone already
+    }
+  }
+}
+
 let pending: Promise<string> | undefined;
 
 /**
@@ -50,13 +64,19 @@ export function webBuild(): Promise<string> {
     const cached = join(tmpdir(), `keluvpn-web-${Math.floor(changed)}`);
     if (hasExport(cached)) return cached;
     const out = mkdtempSync(join(tmpdir(), 'keluvpn-web-build-'));
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-      cwd: APP_ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    try {
+      await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+        cwd: APP_ROOT,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    } catch (e) {
+      rmSync(out, { recursive: true, force: true });
+      throw e;
+    }
     try {
       renameSync(out, cached);
+      dropOldExports(cached);
       return cached;
     } catch {
       // Another test process got there first: use its export.
