@@ -7,6 +7,7 @@ import { AppCommon } from '@/common/app_common';
 import { SECRET_KEYS } from '@/common/pref_keys';
 import type { ScreenContext } from '@/common/screen_context';
 import type { VpnEntity } from '@/home/models/vpn_entity';
+import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import { DioUtils, Method, setInitDio } from '@/net/dio_utils';
 import { ApiPaths } from '@/net/http_api';
 import { buildInterceptors } from '@/net/init_dio';
@@ -38,6 +39,7 @@ export async function setupPipeline(baseUrl: string, store: CacheStore): Promise
     mainProvider,
     themeProvider: new ThemeProvider(),
     localeProvider: new LocaleProvider(),
+    texts: new AppLocalizationsEn(),
     mounted: true,
   } as unknown as ScreenContext;
   setInitDio(baseUrl, { interceptors: buildInterceptors(store) });

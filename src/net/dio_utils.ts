@@ -1,4 +1,5 @@
 import { AppCommon } from '@/common/app_common';
+import { AppLocalizations } from '@/localizations/app_localizations';
 import { jsonWorker } from '@/platform/worker/json_worker';
 import type { JsonMap } from '@/utils/json_read';
 import { debugPrint } from '@/utils/log';
@@ -137,9 +138,8 @@ export class DioUtils {
    * thrown; a missing callback for the outcome is a programming error.
    */
   async requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void> {
-    // Needs the app's texts: a request before the home screen has started is a programming error.
-    // (The localized texts come through this context; they are looked up here once they exist.)
-    AppCommon.getMainContext();
+    // The app's texts, through the home screen's context: a request before it has started is a programming error.
+    if (!AppLocalizations.of(AppCommon.getMainContext())) throw new Error('the main context has no localized texts');
     const m = MethodExtension.value(method);
     let result: BaseEntity<N>;
     try {

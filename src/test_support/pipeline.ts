@@ -1,6 +1,7 @@
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
+import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import { DioUtils, Method, setInitDio } from '@/net/dio_utils';
 import { HttpApi } from '@/net/http_api';
 import type { CancelToken } from '@/net/http_types';
@@ -17,6 +18,7 @@ import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { resetTunnelChannel } from '@/repository/channel_contract';
 import { Device } from '@/utils/device_utils';
+import { setDebugPrint } from '@/utils/log';
 
 import { installMemoryStores } from './stores';
 
@@ -55,14 +57,20 @@ export function installMainContext(): ScreenContext {
     mainProvider: new MainProvider(),
     themeProvider: new ThemeProvider(),
     localeProvider: new LocaleProvider(),
+    texts: new AppLocalizationsEn(),
     mounted: true,
   } as unknown as ScreenContext;
   AppCommon.mainContext = context;
   return context;
 }
 
+/** The debug console as it was before the first world was installed. */
+let previousPrint: ((line: string) => void) | undefined;
+
 export interface PipelineWorld {
   context: ScreenContext;
+  /** The debug lines written since the world was installed. */
+  lines: string[];
   native: MemoryChannelBinding;
   worker: RecordingJsonWorker;
   stores: Awaited<ReturnType<typeof installMemoryStores>>;
@@ -80,6 +88,9 @@ export async function installPipeline(
   seed: Parameters<typeof installMemoryStores>[0] = {},
 ): Promise<PipelineWorld> {
   const stores = await installMemoryStores(seed);
+  const lines: string[] = [];
+  const before = setDebugPrint((line) => lines.push(line));
+  previousPrint ??= before;
   installDevice();
   const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
   setChannelBinding(native);
@@ -90,7 +101,7 @@ export async function installPipeline(
   DioUtils.resetForTest();
   const context = installMainContext();
   setInitDio(baseUrl, { interceptors });
-  return { context, native, worker, stores };
+  return { context, lines, native, worker, stores };
 }
 
 export type Outcome<N extends PayloadType> =
@@ -120,6 +131,8 @@ export async function post<N extends PayloadType>(
 
 /** Undoes the process-wide test settings. */
 export function resetPipelineWorld(): void {
+  if (previousPrint) setDebugPrint(previousPrint);
+  previousPrint = undefined;
   setChannelBinding(undefined);
   resetTunnelChannel();
   setJsonWorker(undefined);

@@ -74,6 +74,12 @@ describe('answers by HTTP status and body', () => {
   });
 });
 
+it('writes the failure to the debug console, with the replaced message', async () => {
+  await start({ '/p': { status: 200, body: '{"code":500,"success":false,"message":"boom"}' } });
+  await post('/p', 'VpnEntity');
+  expect(world.lines).toEqual(['Interface request exception： code: 500, msg: unknown error']);
+});
+
 describe('decoding in place or in the worker', () => {
   it.each([
     [DECODE_IN_PLACE_MAX, []],
@@ -124,10 +130,13 @@ describe('transport failures', () => {
     expect(currentBase()).toBe(URLS[0]);
   });
 
-  it('a request before the home screen started is a programming error', async () => {
+  it('a request before the home screen started, or without its texts, is a programming error', async () => {
     await start({ '/p': { status: 200, body: '{}' } });
+    const context = AppCommon.mainContext!;
     AppCommon.mainContext = undefined;
     await expect(post('/p', 'VpnEntity')).rejects.toThrow(/mainContext/);
+    AppCommon.mainContext = { ...context, texts: undefined } as never;
+    await expect(post('/p', 'VpnEntity')).rejects.toThrow(/localized texts/);
   });
 });
 

@@ -217,6 +217,7 @@ describe('cancellation', () => {
     const started = Date.now();
     expect(await pending).toEqual({ kind: 'error', code: '1007', message: 'no connectivity' });
     expect(Date.now() - started).toBeLessThan(5000);
+    expect(world.lines[0]).toBe('Cancel request interface： ' + ApiPaths.vpnList);
   });
 
   it('does not send a request whose token was cancelled already', async () => {
