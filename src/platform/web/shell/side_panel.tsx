@@ -18,6 +18,22 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** The SDK's public test unit ids, for trying the ads from the panel. */
+const TRY_UNITS = {
+  interstitial: 'ca-app-pub-3940256099942544/1033173712',
+  appOpen: 'ca-app-pub-3940256099942544/9257395921',
+  banner: 'ca-app-pub-3940256099942544/6300978111',
+};
+
+/** Loads a full-screen test ad and shows it once it has loaded. */
+function tryFullScreen(phone: EmulatedPhone, kind: 'interstitial' | 'appOpen'): void {
+  const ad = kind === 'interstitial' ? phone.ads.createInterstitialAd(TRY_UNITS.interstitial) : phone.ads.createAppOpenAd(TRY_UNITS.appOpen);
+  ad.addAdEventListener('loaded', () => void ad.show());
+  ad.addAdEventListener('closed', () => ad.destroy());
+  ad.addAdEventListener('error', () => ad.destroy());
+  ad.load();
+}
+
 const FILL_CHOICES: [string, number][] = [
   ['always', 1],
   ['75 %', 0.75],
@@ -26,7 +42,7 @@ const FILL_CHOICES: [string, number][] = [
   ['never', 0],
 ];
 
-function Controls({ phone, profile }: { phone: EmulatedPhone; profile: DeviceProfile }) {
+function Controls({ phone, profile, previews }: { phone: EmulatedPhone; profile: DeviceProfile; previews: BannerPreviews }) {
   const { settings, lifecycle, permission } = phone;
   const tunnel = phone.tunnel.status;
   const fillLabel = FILL_CHOICES.find(([, v]) => v === settings.adFillRate)?.[0] ?? `${Math.round(settings.adFillRate * 100)} %`;
@@ -126,6 +142,17 @@ function Controls({ phone, profile }: { phone: EmulatedPhone; profile: DevicePro
         ))}
         <span style={{ color: '#78909c' }}>now {fillLabel}</span>
       </Row>
+      <Row label="Try an ad">
+        <button onClick={() => tryFullScreen(phone, 'interstitial')} style={tinyButton}>
+          interstitial
+        </button>
+        <button onClick={() => tryFullScreen(phone, 'appOpen')} style={tinyButton}>
+          app open
+        </button>
+        <button onClick={() => previews.add(TRY_UNITS.banner, Math.floor(profile.app.width - 30), 200)} style={tinyButton}>
+          banner
+        </button>
+      </Row>
     </section>
   );
 }
@@ -182,7 +209,7 @@ export function SidePanel({ phone, profile, previews }: { phone: EmulatedPhone; 
   usePhone(phone);
   return (
     <aside data-kelu="side-panel" style={panel}>
-      <Controls phone={phone} profile={profile} />
+      <Controls phone={phone} profile={profile} previews={previews} />
       <ChannelLogView phone={phone} />
       <AnalyticsView phone={phone} />
       <AdLogView phone={phone} />
