@@ -204,6 +204,11 @@ describe('AdapterInterceptor.adapterData', () => {
     expect([rewritten.statusCode, rewritten.data]).toEqual([newStatus, newBody]);
   });
 
+  it('logs an unreadable body without quoting it', () => {
+    new AdapterInterceptor().adapterData(answer(500, 'presharedKey=abc123 not json'));
+    expect(world.lines).toEqual(['Exception information：SyntaxError: the body is not JSON']);
+  });
+
   it('needs the main context', () => {
     AppCommon.mainContext = undefined;
     expect(() => new AdapterInterceptor().adapterData(answer(200, ''))).toThrow();

@@ -78,7 +78,8 @@ export class AdapterInterceptor implements Interceptor {
         body = failure(status, messageOf(body));
         if (status !== 401) response.statusCode = 200;
       } catch (e) {
-        debugPrint('Exception information：' + String(e));
+        // A JSON syntax error quotes the body; the line names the failure only.
+        debugPrint('Exception information：' + (e instanceof SyntaxError ? 'SyntaxError: the body is not JSON' : String(e)));
         body = failure(status, `Server exception(${status})`);
       }
     }
