@@ -4,6 +4,7 @@ import axios from 'axios';
 
 import { PrefKeys } from '@/common/pref_keys';
 import { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import { DioUtils } from '@/net/dio_utils';
 import { ApiPaths } from '@/net/http_api';
 import { CancelToken } from '@/net/http_types';
@@ -218,6 +219,21 @@ describe('cancellation', () => {
     expect(await pending).toEqual({ kind: 'error', code: '1007', message: 'no connectivity' });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(world.lines[0]).toBe('Cancel request interface： ' + ApiPaths.vpnList);
+  });
+
+  it('shows no toast when a presenter cancels its request', async () => {
+    await start();
+    await fault({ path: ApiPaths.vpnList, delayMs: 5000 });
+    const view = { closeProgress: jest.fn(), showToast: jest.fn(), isMounted: jest.fn(() => true), onInvalidSession: jest.fn() };
+    const presenter = new BasePagePresenter<typeof view>();
+    presenter.view = view;
+    const onError = jest.fn();
+    const pending = presenter.requestNetwork(ApiPaths.vpnList, {}, onError, { payload: 'VpnEntity', isList: true });
+    setTimeout(() => presenter.dispose(), 50);
+    await pending;
+    expect(view.closeProgress).toHaveBeenCalledTimes(1);
+    expect(view.showToast).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith('no connectivity');
   });
 
   it('does not send a request whose token was cancelled already', async () => {
