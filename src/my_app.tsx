@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScreenFrameProvider, type ScreenFrame } from '@/common/use_screen_context';
 import { resolveAppLocale } from '@/localizations/locale_resolution';
 import { SUPPORTED_LANGUAGES, appLocalizationsDelegate } from '@/localizations/localizations_delegate';
+import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { deviceLocales } from '@/platform/locale/device_locales';
 import { initDio } from '@/net/init_dio';
@@ -79,6 +80,13 @@ function Frame({ app }: { app: MyApp }) {
 }
 
 function FrameNavigation({ palette }: { palette: AppTheme }) {
+  // The system back closes the top page (or dialog); on the first page it is left to the system.
+  // Registered after the navigation container's own handler, so it runs first and a press pops once.
+  useEffect(() => {
+    const subscription = systemBack.addEventListener('hardwareBackPress', () => appNavigator.maybePop());
+    return () => subscription.remove();
+  }, []);
+
   return (
     <NavigationContainer
       ref={navigationRef}
