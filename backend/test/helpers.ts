@@ -36,7 +36,8 @@ export interface Answer {
   json: any;
 }
 
-async function answer(res: Response): Promise<Answer> {
+/** Reads a fetch answer whole: status, headers, text, and the JSON when the text is JSON. */
+export async function answer(res: Response): Promise<Answer> {
   const text = await res.text();
   let json: unknown;
   try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
+import { answer, call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
 
 let b: TestBackend;
 before(async () => {
@@ -12,15 +12,7 @@ after(() => b.stop());
 const BRAND = '/user/open/app/brandConfig';
 
 async function raw(p: string, init: RequestInit) {
-  const res = await fetch(b.url + p, { method: 'POST', ...init });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, json, text };
+  return answer(await fetch(b.url + p, { method: 'POST', ...init }));
 }
 
 describe('unknown addresses', () => {
