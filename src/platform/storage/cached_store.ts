@@ -14,6 +14,8 @@ export class CachedStore {
   private values = new Map<string, string>();
   private loaded = false;
   private pending = new Set<Promise<void>>();
+  /** Writes reach the backing storage one after another, in the order they were made. */
+  private tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly backend: KeyValueBackend,
@@ -50,7 +52,10 @@ export class CachedStore {
     this.assertLoaded();
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
-    const write = this.backend.write(key, value);
+    // A backing store may finish overlapping writes out of order (the browser's
+    // secret store encrypts first): chained, the last value set is the one kept.
+    const write = this.tail.then(() => this.backend.write(key, value));
+    this.tail = write.catch(() => undefined);
     this.pending.add(write);
     const done = () => {
       this.pending.delete(write);
