@@ -13,8 +13,13 @@ export function secretsBackend(): KeyValueBackend {
     async loadAll(keys) {
       const out: Record<string, string> = {};
       for (const key of keys) {
-        const value = await SecureStore.getItemAsync(key, OPTIONS);
-        if (value !== null) out[key] = value;
+        try {
+          const value = await SecureStore.getItemAsync(key, OPTIONS);
+          if (value !== null) out[key] = value;
+        } catch {
+          // A value the keystore can no longer open (its key is gone, as after a
+          // restore from backup) reads as absent; the app must still start.
+        }
       }
       return out;
     },
