@@ -9,6 +9,10 @@ const ThemeContext = createContext<ThemeProvider | null>(null);
 const LocaleContext = createContext<LocaleProvider | null>(null);
 const MainContext = createContext<MainProvider | null>(null);
 
+/** Disposals waiting one tick, by holder: a provider mounted again at once (development's
+ * strict mode and fast refresh unmount and remount) keeps its holder alive. */
+const pendingDisposals = new Map<ChangeNotifier, ReturnType<typeof setTimeout>>();
+
 function ProvideNotifier<T extends ChangeNotifier>({
   context: Ctx,
   value,
@@ -18,8 +22,20 @@ function ProvideNotifier<T extends ChangeNotifier>({
   value: T;
   children: ReactNode;
 }) {
-  // The holder was made by the root; it is disposed only when it leaves the tree.
-  useEffect(() => () => value.dispose(), [value]);
+  // The holder was made by the root; it is disposed only when it leaves the tree for good.
+  useEffect(() => {
+    clearTimeout(pendingDisposals.get(value));
+    pendingDisposals.delete(value);
+    return () => {
+      pendingDisposals.set(
+        value,
+        setTimeout(() => {
+          pendingDisposals.delete(value);
+          value.dispose();
+        }, 0),
+      );
+    };
+  }, [value]);
   return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
 }
 
