@@ -26,5 +26,5 @@ export function operatingSystem(): OperatingSystem {
   if (override) return override;
   const param =
     typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('device')?.toLowerCase();
-  return (param && PROFILES[param]) || 'android';
+  return (param && Object.hasOwn(PROFILES, param) && PROFILES[param]) || 'android';
 }
