@@ -39,4 +39,22 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
     await page.waitForTimeout(2_000);
     assert.deepEqual(problems, []);
   });
+
+  it('on a desktop profile, sizes the window to what the app asks for', async () => {
+    const { page } = browser;
+    await openPhone(page, app.url, 'device=desktop');
+    await page.waitForFunction(
+      () => {
+        const r = document.getElementById('root')?.getBoundingClientRect();
+        return r?.width === 400 && r?.height === 800;
+      },
+      null,
+      { timeout: 15_000 },
+    );
+    assert.deepEqual(
+      await page.evaluate(() => [window.visualViewport?.width, window.visualViewport?.height]),
+      [400, 800],
+    );
+    assert.deepEqual(problems, []);
+  });
 });

@@ -1,4 +1,5 @@
 import { operatingSystem } from '@/platform/device/platform_os';
+import { setWindowSizeHandler } from '@/platform/window_size/window_size';
 
 import { emulatedPhone } from './emulated_phone';
 import { installNetworkGate } from './network';
@@ -27,5 +28,13 @@ export function startEmulator(): void {
   window.addEventListener('offline', () => phone.changed());
   const previews = new BannerPreviews();
   exposeEmulator(phone, profile, previews);
-  mountDeviceShell(phone, profile, previews);
+  const shell = mountDeviceShell(phone, profile, previews);
+  if (profile.kind === 'desktop') {
+    // A desktop app sizes its own window: the app's area becomes the size it asks for.
+    setWindowSizeHandler((width, height) => {
+      profile.app = { width, height };
+      emulateViewport(profile.app);
+      shell.refresh();
+    });
+  }
 }

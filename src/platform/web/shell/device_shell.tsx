@@ -23,10 +23,18 @@ function DeviceShell(props: { phone: EmulatedPhone; profile: DeviceProfile; prev
  * renders) moves into the device's screen, and the shell renders in its own
  * root beside it.
  */
-export function mountDeviceShell(phone: EmulatedPhone, profile: DeviceProfile, previews: BannerPreviews): void {
+export function mountDeviceShell(
+  phone: EmulatedPhone,
+  profile: DeviceProfile,
+  previews: BannerPreviews,
+): { refresh(): void } {
   const host = document.createElement('div');
   host.id = 'kelu-device-shell';
   document.body.appendChild(host);
   const appRoot = document.getElementById('root');
-  createRoot(host).render(<DeviceShell phone={phone} profile={profile} previews={previews} appRoot={appRoot} />);
+  const root = createRoot(host);
+  const draw = () => root.render(<DeviceShell phone={phone} profile={{ ...profile }} previews={previews} appRoot={appRoot} />);
+  draw();
+  // Draws the shell again after the profile changed (a desktop window resized by the app).
+  return { refresh: draw };
 }
