@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
 import { SplashPage } from '@/main/splash_page';
+import { ErrorBoundary } from '@/utils/error_boundary';
 
 import { Application } from './application';
 import { NotFoundPage } from './not_found_page';
@@ -29,6 +30,8 @@ export function AppNavigator() {
     <Stack.Navigator
       initialRouteName="home"
       screenOptions={{ headerShown: false, animation: pageTransition(), presentation: 'card' }}
+      // An error while building one page is reported and takes only that page down.
+      screenLayout={({ children }) => <ErrorBoundary>{children}</ErrorBoundary>}
     >
       <Stack.Screen name="home" component={SplashPage} />
       <Stack.Screen name="route" component={RoutePage} />
