@@ -37,6 +37,8 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
     assert.equal(await page.title(), 'KeluVPN');
     // Let the start-up sequence run past the splash screen's hand-over.
     await page.waitForTimeout(2_000);
+    // The light theme asks Android for a white navigation bar with dark icons.
+    assert.equal(await page.locator('[data-kelu="navigation-bar"]').getAttribute('data-icons'), 'dark');
     assert.deepEqual(problems, []);
   });
 

@@ -4,6 +4,7 @@ import type { EmulatedPhone } from '../emulated_phone';
 import { BackgroundScreen, FullScreenTestAd, KeyIcon, PermissionPrompt } from './phone_overlays';
 import type { DeviceProfile } from './profiles';
 import { usePhone } from './use_phone';
+import { barColours, useSystemBars, type SystemBarsLook } from './use_system_bars';
 
 const sysFont = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
@@ -16,7 +17,7 @@ function useClock(): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-function StatusBar({ phone, profile }: { phone: EmulatedPhone; profile: DeviceProfile }) {
+function StatusBar({ phone, profile, bars }: { phone: EmulatedPhone; profile: DeviceProfile; bars: SystemBarsLook }) {
   const time = useClock();
   const vpnUp = phone.tunnel.status.phase === 'up';
   const net = phone.networkAvailable;
@@ -38,8 +39,9 @@ function StatusBar({ phone, profile }: { phone: EmulatedPhone; profile: DevicePr
       </div>
     );
   }
+  const colours = barColours(bars.statusBarIcons);
   return (
-    <div data-kelu="status-bar" style={{ height: profile.topBar, background: '#000', color: '#fff', display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', padding: '0 14px 3px', boxSizing: 'border-box', fontFamily: sysFont, fontSize: 12 }}>
+    <div data-kelu="status-bar" data-icons={bars.statusBarIcons ?? 'light'} style={{ height: profile.topBar, background: colours.background, color: colours.foreground, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', padding: '0 14px 3px', boxSizing: 'border-box', fontFamily: sysFont, fontSize: 12 }}>
       <span>{time}</span>
       <span style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
         {vpnUp ? (
@@ -58,7 +60,7 @@ function barButton(color: string): CSSProperties {
   return { background: 'none', border: 'none', color, fontSize: 18, cursor: 'pointer', padding: '4px 18px', lineHeight: 1 };
 }
 
-function NavigationBar({ phone, profile }: { phone: EmulatedPhone; profile: DeviceProfile }) {
+function NavigationBar({ phone, profile, bars }: { phone: EmulatedPhone; profile: DeviceProfile; bars: SystemBarsLook }) {
   if (profile.bottomBar === 0) return null;
   if (profile.os === 'ios') {
     return (
@@ -67,15 +69,17 @@ function NavigationBar({ phone, profile }: { phone: EmulatedPhone; profile: Devi
       </div>
     );
   }
+  // Android paints its navigation bar as the app asks: colour and icon shade.
+  const colours = barColours(bars.style?.navigationBarIcons, bars.style?.navigationBarColor);
   return (
-    <div style={{ height: profile.bottomBar, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}>
-      <button data-kelu="back" aria-label="Back" title="Back" onClick={() => phone.lifecycle.pressBack()} style={barButton('#eee')}>
+    <div data-kelu="navigation-bar" data-icons={bars.style?.navigationBarIcons ?? 'light'} style={{ height: profile.bottomBar, background: colours.background, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}>
+      <button data-kelu="back" aria-label="Back" title="Back" onClick={() => phone.lifecycle.pressBack()} style={barButton(colours.foreground)}>
         ◁
       </button>
-      <button data-kelu="home" aria-label="Home" title="Home" onClick={() => phone.lifecycle.goHome()} style={barButton('#eee')}>
+      <button data-kelu="home" aria-label="Home" title="Home" onClick={() => phone.lifecycle.goHome()} style={barButton(colours.foreground)}>
         ○
       </button>
-      <button data-kelu="recents" aria-label="Recent apps" title="Recent apps" onClick={() => phone.lifecycle.openRecents()} style={barButton('#eee')}>
+      <button data-kelu="recents" aria-label="Recent apps" title="Recent apps" onClick={() => phone.lifecycle.openRecents()} style={barButton(colours.foreground)}>
         ▢
       </button>
     </div>
@@ -88,6 +92,7 @@ function NavigationBar({ phone, profile }: { phone: EmulatedPhone; profile: Devi
  */
 export function PhoneFrame({ phone, profile, appRoot }: { phone: EmulatedPhone; profile: DeviceProfile; appRoot: HTMLElement | null }) {
   usePhone(phone);
+  const bars = useSystemBars();
   const slot = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (slot.current && appRoot && appRoot.parentElement !== slot.current) slot.current.appendChild(appRoot);
@@ -107,12 +112,12 @@ export function PhoneFrame({ phone, profile, appRoot }: { phone: EmulatedPhone; 
       }}
     >
       <div data-kelu="screen" style={{ position: 'relative', width: app.width, height: topBar + app.height + bottomBar, overflow: 'hidden', borderRadius: phoneLike ? 26 : 6, background: '#000' }}>
-        <StatusBar phone={phone} profile={profile} />
+        <StatusBar phone={phone} profile={profile} bars={bars} />
         <div style={{ position: 'relative', width: app.width, height: app.height, background: '#fff' }}>
           <div ref={slot} data-kelu="app-area" style={{ position: 'absolute', inset: 0, display: 'flex', overflow: 'hidden' }} />
           <BackgroundScreen phone={phone} />
         </div>
-        <NavigationBar phone={phone} profile={profile} />
+        <NavigationBar phone={phone} profile={profile} bars={bars} />
         <FullScreenTestAd phone={phone} profile={profile} />
         <PermissionPrompt phone={phone} profile={profile} />
       </div>
