@@ -41,7 +41,12 @@ export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
       }
     } catch {
       file = join(base, 'index.html');
-      stat = statSync(file);
+      try {
+        stat = statSync(file);
+      } catch {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('no web build here\n');
+        return;
+      }
     }
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
