@@ -13,7 +13,6 @@ export interface KeyValueBackend {
 export class CachedStore {
   private values = new Map<string, string>();
   private loaded = false;
-  private pending = new Set<Promise<void>>();
   /** Writes reach the backing storage one after another, in the order they were made. */
   private tail: Promise<void> = Promise.resolve();
 
@@ -28,10 +27,6 @@ export class CachedStore {
     this.loaded = true;
   }
 
-  get isLoaded(): boolean {
-    return this.loaded;
-  }
-
   /** The stored text, or undefined when the key holds nothing. */
   get(key: string): string | undefined {
     this.assertLoaded();
@@ -40,11 +35,6 @@ export class CachedStore {
 
   has(key: string): boolean {
     return this.get(key) !== undefined;
-  }
-
-  keys(): string[] {
-    this.assertLoaded();
-    return [...this.values.keys()];
   }
 
   /** Sets (or with `null` removes) a value; the returned promise settles when it is stored. */
@@ -56,17 +46,12 @@ export class CachedStore {
     // secret store encrypts first): chained, the last value set is the one kept.
     const write = this.tail.then(() => this.backend.write(key, value));
     this.tail = write.catch(() => undefined);
-    this.pending.add(write);
-    const done = () => {
-      this.pending.delete(write);
-    };
-    write.then(done, done);
     return write;
   }
 
-  /** Waits for every write started so far. */
-  async flush(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+  /** Waits for every write started so far: the last in the chain settles after all before it. */
+  flush(): Promise<void> {
+    return this.tail;
   }
 
   private assertLoaded(): void {
