@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenFrameProvider, type ScreenFrame } from '@/common/use_screen_context';
 import { resolveAppLocale } from '@/localizations/locale_resolution';
-import { SUPPORTED_LANGUAGES, appLocalizationsDelegate } from '@/localizations/localizations_delegate';
+import { appLocalizationsDelegate } from '@/localizations/localizations_delegate';
 import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { deviceLocales } from '@/platform/locale/device_locales';
@@ -26,8 +26,6 @@ import { ToastOverlay } from '@/widgets/toast_overlay';
 /** The frame's fixed settings. */
 export const APP_TITLE = 'KeluVPN';
 export const APP_COLOR = '#FFFFFF';
-export const SUPPORTED_LOCALES = SUPPORTED_LANGUAGES;
-export const RESTORATION_SCOPE_ID = 'app';
 
 const navigationRef = appNavigator.ref;
 
