@@ -10,13 +10,14 @@
  *
  * Chromium is found through KELU_CHROMIUM or on PATH.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { create as createAxios } from 'axios';
+
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/browser';
 
 import { bundle } from './bench/bundle';
 
@@ -115,19 +116,6 @@ function serverList(bytes: number): string {
   return JSON.stringify({ code: 0, success: true, message: 'success', data: items, time: Date.now() });
 }
 
-function findChromium(): string {
-  const candidates = [process.env.KELU_CHROMIUM, 'chromium', 'chromium-browser'].filter(Boolean) as string[];
-  for (const c of candidates) {
-    if (path.isAbsolute(c) && fs.existsSync(c)) return c;
-    try {
-      return execFileSync('sh', ['-c', `command -v ${c}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('no Chromium: install one or set KELU_CHROMIUM');
-}
-
 interface TraceEvent {
   name: string;
   ph: string;
@@ -171,7 +159,7 @@ async function browserPart(): Promise<void> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_FLAGS,
   });
   try {
     const page = await browser.newPage();
