@@ -9,7 +9,7 @@ import { appLocalizationsDelegate } from '@/localizations/localizations_delegate
 import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { deviceLocales } from '@/platform/locale/device_locales';
-import { initDio } from '@/net/init_dio';
+import { initDio } from '@/net/init_pipeline';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';

@@ -1,5 +1,5 @@
 import type { ChannelConf } from '@/home/models/channel_config_entity';
-import type { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import type { FlutterVpnState } from '@/home/models/vpn_state';
 import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';

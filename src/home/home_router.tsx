@@ -1,4 +1,4 @@
-import type { IRouterProvider } from '@/routers/i_router_provider';
+import type { IRouterProvider } from '@/routers/router_provider';
 import { connectResultArgs } from '@/routers/route_args';
 import { RouteScreens } from '@/routers/route_screens';
 import type { Router } from '@/routers/router';

@@ -1,10 +1,10 @@
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
-import { DioUtils, Method, type RequestNetworkArgs } from '@/net/dio_utils';
+import { DioUtils, Method, type RequestNetworkArgs } from '@/net/request_pipeline';
 import { CancelToken } from '@/net/http_types';
 import { Toast } from '@/utils/toast';
 
 import { BasePresenter } from './base_presenter';
-import type { IMvpView } from './i_mvp_view';
+import type { IMvpView } from './mvp_view';
 
 /** The cancelled request's code: no toast for it. */
 export const CODE_CANCELLED = '1007';

@@ -1,4 +1,4 @@
-import type { IMvpView } from './i_mvp_view';
+import type { IMvpView } from './mvp_view';
 import type { ILifecycle } from './lifecycle';
 
 /** A page's presenter; `view` is set once, by the page that creates it. */

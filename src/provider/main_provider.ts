@@ -1,7 +1,7 @@
 import { PrefKeys } from '@/common/pref_keys';
 import { StartUpEntity } from '@/common/start_up_entity';
 import { ChannelConf } from '@/home/models/channel_config_entity';
-import { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import { FlutterVpnState } from '@/home/models/vpn_state';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';

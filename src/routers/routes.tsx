@@ -1,7 +1,7 @@
 import { HomeRouter } from '@/home/home_router';
 import { debugPrint } from '@/utils/log';
 
-import type { IRouterProvider } from './i_router_provider';
+import type { IRouterProvider } from './router_provider';
 import { NotFoundPage } from './not_found_page';
 import { webViewArgs } from './route_args';
 import { RouteScreens } from './route_screens';

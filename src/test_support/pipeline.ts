@@ -2,7 +2,7 @@ import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
-import { DioUtils, Method, setInitDio } from '@/net/dio_utils';
+import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
 import { HttpApi } from '@/net/http_api';
 import type { CancelToken } from '@/net/http_types';
 import type { Interceptor } from '@/net/interceptor';

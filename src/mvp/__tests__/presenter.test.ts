@@ -1,9 +1,9 @@
 import type { PayloadType } from '@/net/base_entity';
-import type { Method, RequestNetworkArgs } from '@/net/dio_utils';
-import { BasePageMixin } from '@/mvp/base_page_mixin';
+import type { Method, RequestNetworkArgs } from '@/net/request_pipeline';
+import { BasePageMixin } from '@/mvp/base_page';
 import { BasePagePresenter, type RequestPipeline } from '@/mvp/base_page_presenter';
 import { BasePresenter } from '@/mvp/base_presenter';
-import type { IMvpView } from '@/mvp/i_mvp_view';
+import type { IMvpView } from '@/mvp/mvp_view';
 import { makeScreenContext } from '@/test_support/app_harness';
 import { installMemoryStores } from '@/test_support/stores';
 import { toastController } from '@/widgets/toast_overlay';

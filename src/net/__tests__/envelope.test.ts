@@ -1,7 +1,7 @@
 import { AppCommon } from '@/common/app_common';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { BaseEntity } from '@/net/base_entity';
-import { DECODE_IN_PLACE_MAX, DioUtils } from '@/net/dio_utils';
+import { DECODE_IN_PLACE_MAX, DioUtils } from '@/net/request_pipeline';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { normalizeLeadingZeros, parseData } from '@/net/parse_data';
 import { installFakeTransport, removeFakeTransport, type FakeRoute } from '@/test_support/fake_transport';

@@ -3,12 +3,12 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import axios from 'axios';
 
 import { PrefKeys } from '@/common/pref_keys';
-import { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
-import { DioUtils } from '@/net/dio_utils';
+import { DioUtils } from '@/net/request_pipeline';
 import { ApiPaths } from '@/net/http_api';
 import { CancelToken } from '@/net/http_types';
-import { buildInterceptors } from '@/net/init_dio';
+import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { secrets } from '@/platform/storage/secrets';
 import { BuildConfig } from '@/res/build_config';

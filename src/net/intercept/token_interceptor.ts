@@ -1,5 +1,5 @@
 import { AppCommon } from '@/common/app_common';
-import { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BuildConfig } from '@/res/build_config';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
@@ -7,7 +7,7 @@ import { asJsonObject } from '@/utils/json_read';
 import { debugPrint } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
-import { DioUtils } from '../dio_utils';
+import { DioUtils } from '../request_pipeline';
 import { ApiPaths, type TokenGrantFields } from '../http_api';
 import type { HttpClient } from '../http_client';
 import { HttpError, type HttpResponse, RequestOptions } from '../http_types';

@@ -2,7 +2,7 @@ import { PrefKeys } from '@/common/pref_keys';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
-import { FlutterVpnState } from '@/home/models/flutter_vpn_state';
+import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MainProvider } from '@/provider/main_provider';
 import { installMemoryStores } from '@/test_support/stores';
 

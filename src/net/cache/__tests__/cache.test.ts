@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import 'fake-indexeddb/auto';
 
 import { CACHE_KEY_EXTRA, FROM_NETWORK_EXTRA, pipelineCacheOptions } from '@/net/cache/cache_options';
-import { MyDioCacheInterceptor } from '@/net/cache/my_dio_cache_interceptor';
+import { MyDioCacheInterceptor } from '@/net/cache/cache_interceptor';
 import { HttpClient } from '@/net/http_client';
 import { HttpError, defaultBaseOptions } from '@/net/http_types';
 import { IndexedDbCacheStore } from '@/platform/cache/cache_store.web';

@@ -2,8 +2,8 @@ import { openCacheStore } from '@/platform/cache/cache_store';
 import type { CacheStore } from '@/platform/cache/types';
 
 import { pipelineCacheOptions } from './cache/cache_options';
-import { MyDioCacheInterceptor } from './cache/my_dio_cache_interceptor';
-import { setInitDio } from './dio_utils';
+import { MyDioCacheInterceptor } from './cache/cache_interceptor';
+import { setInitDio } from './request_pipeline';
 import { HttpApi } from './http_api';
 import { HttpClient } from './http_client';
 import { AdapterInterceptor } from './intercept/adapter_interceptor';

@@ -2,7 +2,7 @@ import { NavigatorUtils } from '@/routers/navigator_utils';
 import { Toast } from '@/utils/toast';
 
 import type { BasePresenter } from './base_presenter';
-import type { IMvpView } from './i_mvp_view';
+import type { IMvpView } from './mvp_view';
 import { PageState } from './page_state';
 
 /**
