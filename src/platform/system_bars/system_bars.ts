@@ -11,7 +11,8 @@ export type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsList
  * see-through: its colour is the root view's background behind it.
  */
 export function applySystemBarStyle(style: SystemBarStyle): void {
-  NavigationBar.NavigationBar.setStyle(style.navigationBarIcons === 'dark' ? 'light' : 'dark');
+  // expo-navigation-bar's style names the colour of the bar's buttons: "dark" buttons for a light bar.
+  NavigationBar.NavigationBar.setStyle(style.navigationBarIcons);
   SystemUI.setBackgroundColorAsync(style.navigationBarColor).catch(() => undefined);
   if (Platform.OS === 'android' && style.statusBarTransparent) {
     StatusBar.setTranslucent(true);
