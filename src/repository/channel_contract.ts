@@ -64,20 +64,21 @@ export const channelArguments = {
     JSON.stringify({ eventName: 'AdRevenue', value, currency } satisfies FacebookRevenueEventArgument),
 };
 
+/** Speeds as the native side reports them: bytes per second, as decimal texts. */
 export interface NetSpeed {
-  download: number;
-  upload: number;
+  download: string;
+  upload: string;
 }
 
-/** Reads an "onNetSpeedChange" text, download "--" upload in bytes per second; anything else is 0 and 0. */
-export function parseNetSpeed(text: unknown): NetSpeed {
-  if (typeof text !== 'string' || !text.includes('--')) return { download: 0, upload: 0 };
-  const [down, up] = text.split('--');
-  const num = (s: string | undefined) => {
-    const n = Number.parseInt((s ?? '').trim(), 10);
-    return Number.isFinite(n) && n >= 0 ? n : 0;
-  };
-  return { download: num(down), upload: num(up) };
+/**
+ * Reads an "onNetSpeedChange" text: the download speed is the part before
+ * the first "--", the upload speed the part after the last "--", both kept as
+ * texts. A text without "--" reads as "0" and "0".
+ */
+export function parseNetSpeed(argument: unknown): NetSpeed {
+  const text = typeof argument === 'string' ? argument : String(argument ?? '');
+  if (!text.includes('--')) return { download: '0', upload: '0' };
+  return { download: text.slice(0, text.indexOf('--')), upload: text.slice(text.lastIndexOf('--') + 2) };
 }
 
 let channel: MethodChannel | undefined;
