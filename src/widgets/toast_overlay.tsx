@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '@/provider/change_notifier';
 
 import { AppText } from './app_text';
 
-/** Look of the toasts: bottom centre raised 30, radius 20, black at 54 %, padding 16 × 10, 250 ms fades. */
+/** Look of the toasts: bottom centre raised 30 above the bottom safe-area inset, radius 20, black at 54 %, padding 16 × 10, 250 ms fades. */
 export const TOAST_SETTINGS = {
   bottomOffset: 30,
   radius: 20,
@@ -46,28 +47,39 @@ export class ToastController extends ChangeNotifier {
 
 export const toastController = new ToastController();
 
-/** The toast overlay over the whole app. */
+/**
+ * The toast overlay over the whole app. The app draws edge to edge, so the
+ * toast sits above the bottom safe-area inset (the navigation bar). A toast
+ * fades in, and when it goes it stays on screen while it fades out.
+ */
 export function ToastOverlay({ controller = toastController }: { controller?: ToastController }) {
   useSyncExternalStore(
     (cb) => controller.addListener(cb),
     () => controller.snapshot,
   );
   const message = controller.current;
+  const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
+  const [shown, setShown] = useState<ToastMessage | undefined>(message);
+  if (message && message !== shown) setShown(message);
 
   useEffect(() => {
-    Animated.timing(opacity, {
+    const fade = Animated.timing(opacity, {
       toValue: message ? 1 : 0,
       duration: TOAST_SETTINGS.animationMs,
       useNativeDriver: false,
-    }).start();
+    });
+    fade.start(({ finished }) => {
+      if (finished && !message) setShown(undefined);
+    });
+    return () => fade.stop();
   }, [message, opacity]);
 
-  if (!message) return null;
+  if (!shown) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
+    <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + TOAST_SETTINGS.bottomOffset }]} testID="toast-layer">
       <Animated.View style={[styles.toast, { opacity }]} testID="toast">
-        <AppText style={styles.text}>{message.text}</AppText>
+        <AppText style={styles.text}>{shown.text}</AppText>
       </Animated.View>
     </View>
   );
@@ -78,7 +90,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     justifyContent: 'flex-end',
     alignItems: 'center',
-    paddingBottom: TOAST_SETTINGS.bottomOffset,
   },
   toast: {
     borderRadius: TOAST_SETTINGS.radius,
