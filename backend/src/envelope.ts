@@ -43,10 +43,10 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A required, non-empty text field of at most `max` characters. */
-export function textField(body: Record<string, unknown>, key: string, max = 256): string {
+/** A required text field of at most `max` characters; non-empty unless `allowEmpty`. */
+export function textField(body: Record<string, unknown>, key: string, max = 256, { allowEmpty = false } = {}): string {
   const v = body[key];
-  if (v === undefined || v === null || v === '') throw badRequest(`${key} is required`);
+  if (v === undefined || v === null || (v === '' && !allowEmpty)) throw badRequest(`${key} is required`);
   if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
   if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
   return v;

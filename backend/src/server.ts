@@ -143,7 +143,8 @@ function buildApp(shared: Shared, primary: boolean): FastifyInstance {
       const body = bodyObject(req.body);
       const problem = publicKeyProblem(body.pubKey);
       if (problem) throw badRequest(problem);
-      const terminalSn = textField(body, 'terminalSn', 128);
+      // Only recorded: devices other than phones have no identifier and send "".
+      const terminalSn = textField(body, 'terminalSn', 128, { allowEmpty: true });
       const vpnSn = textField(body, 'vpnSn', 64);
       return ok(terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn));
     });

@@ -63,8 +63,8 @@ export class Terminals {
   /**
    * Registers the device key for `user`. A key is registered once: registering it again
    * gives the same terminal and address. When another account registers a known key (the
-   * app made a new account but kept its key), the terminal moves to that account and its
-   * preshared keys are dropped, so the previous account's secrets are never handed over.
+   * app made a new account but kept its key), the terminal moves to that account (see
+   * `moveTerminal`).
    */
   register(user: User, pubKey: string): TerminalEntity {
     const row = this.db.transaction((): TerminalRow => {
@@ -73,10 +73,7 @@ export class Terminals {
         .prepare('SELECT id, user_id, address_index FROM terminals WHERE pub_key = ?')
         .get(pubKey) as TerminalRow | undefined;
       if (existing) {
-        if (existing.user_id !== user.id) {
-          this.db.prepare('DELETE FROM preshared_keys WHERE terminal_id = ?').run(existing.id);
-          this.db.prepare('UPDATE terminals SET user_id = ?, updated_at = ? WHERE id = ?').run(user.id, now, existing.id);
-        }
+        if (existing.user_id !== user.id) this.moveTerminal(existing.id, user, now);
         return existing;
       }
       // Terminals are never deleted, so the next address is simply the one after the highest.
@@ -92,7 +89,20 @@ export class Terminals {
     return { address: hostAddress(this.pool, row.address_index), dns: this.opts.tunnelDns };
   }
 
-  /** The peer configuration of `vpnSn` for the terminal of `pubKey`, owned by `user`. */
+  /**
+   * Gives a terminal to `user` and drops its preshared keys, so that keys issued under the
+   * previous account are never handed to the new one. Runs inside the caller's transaction.
+   */
+  private moveTerminal(terminalId: number, user: User, now: number): void {
+    this.db.prepare('DELETE FROM preshared_keys WHERE terminal_id = ?').run(terminalId);
+    this.db.prepare('UPDATE terminals SET user_id = ?, updated_at = ? WHERE id = ?').run(user.id, now, terminalId);
+  }
+
+  /**
+   * The peer configuration of `vpnSn` for the terminal of `pubKey`. A terminal registered
+   * under another account moves to `user` first, as registration does: the app makes a new
+   * free account on every start and keeps its key and its stored terminal.
+   */
   connection(user: User, pubKey: string, deviceSn: string, vpnSn: string): VpnDetailEntity {
     const server = this.catalogue.bySerial(vpnSn);
     if (!server) throw notFound('unknown server');
@@ -101,8 +111,8 @@ export class Terminals {
         | { id: number; user_id: number }
         | undefined;
       if (!terminal) throw notFound('this key is not registered; register the terminal first');
-      if (terminal.user_id !== user.id) throw new ApiError('403', 'this key is registered to another account');
       const now = this.opts.clock();
+      if (terminal.user_id !== user.id) this.moveTerminal(terminal.id, user, now);
       this.db.prepare('UPDATE terminals SET device_sn = ?, updated_at = ? WHERE id = ?').run(deviceSn, now, terminal.id);
       this.db
         .prepare('INSERT OR IGNORE INTO preshared_keys (terminal_id, server_id, psk, created_at) VALUES (?, ?, ?, ?)')

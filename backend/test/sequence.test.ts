@@ -23,6 +23,27 @@ function serverPrivateKey(vpnSn: string): string {
   }
 }
 
+function terminalRow(pubKey: string): { id: number; device_sn: string | null } {
+  const db = new Database(b.dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT id, device_sn FROM terminals WHERE pub_key = ?').get(pubKey) as { id: number; device_sn: string | null };
+  } finally {
+    db.close();
+  }
+}
+
+const deviceSnOf = (pubKey: string) => terminalRow(pubKey).device_sn;
+
+function pskCount(pubKey: string): number {
+  const db = new Database(b.dbPath, { readonly: true });
+  try {
+    const { id } = terminalRow(pubKey);
+    return (db.prepare('SELECT COUNT(*) AS n FROM preshared_keys WHERE terminal_id = ?').get(id) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 function assertEnvelope(res: { status: number; json: any; text: string }, success: boolean) {
   assert.equal(res.status, 200, res.text);
   assert.deepEqual(Object.keys(res.json).sort(), ['code', 'data', 'message', 'success', 'time']);
@@ -181,19 +202,28 @@ describe('connection', () => {
     }
   });
 
-  test("another account's key: refused until that account registers it, then its keys are fresh", async () => {
-    const other = (await login(b.url)).accessToken;
-    const mine = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] });
-    const refused = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] }, other);
-    assertEnvelope(refused, false);
-    assert.equal(refused.json.code, '403');
+  test('an empty terminalSn is accepted and recorded as given: devices other than phones have none', async () => {
+    const res = await connect({ pubKey, terminalSn: '', vpnSn: servers[0] });
+    assertEnvelope(res, true);
+    assert.equal(b64(res.json.data.presharedKey).length, 32);
+    assert.equal(deviceSnOf(pubKey), '');
+  });
 
-    const before = (await call(b.url, REGISTER, { pubKey }, token)).json.data.address;
-    const moved = await call(b.url, REGISTER, { pubKey }, other);
-    assert.equal(moved.json.data.address, before, 'the terminal keeps its address');
+  test("another account's key: the terminal moves to the caller with fresh preshared keys", async () => {
+    const other = (await login(b.url)).accessToken;
+    const address = (await call(b.url, REGISTER, { pubKey }, token)).json.data.address;
+    const mine = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] });
+    assertEnvelope(mine, true);
+
     const theirs = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] }, other);
     assertEnvelope(theirs, true);
-    assert.notEqual(theirs.json.data.presharedKey, mine.json.data.presharedKey);
-    assert.equal((await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] })).json.code, '403');
+    assert.notEqual(theirs.json.data.presharedKey, mine.json.data.presharedKey, 'no key of the first account is handed over');
+    assert.equal((await call(b.url, REGISTER, { pubKey }, other)).json.data.address, address, 'the terminal keeps its address');
+    assert.equal(pskCount(pubKey), 1, "the first account's keys are gone");
+
+    // And back again: each move issues new keys, never one seen before.
+    const again = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] });
+    assertEnvelope(again, true);
+    assert.ok(![mine, theirs].some((r) => r.json.data.presharedKey === again.json.data.presharedKey));
   });
 });
