@@ -14,6 +14,7 @@ import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider, type AppTheme } from '@/provider/theme_provider';
+import { CommonUtils } from '@/utils/common_utils';
 import { initQuickActions } from '@/utils/quick_actions';
 import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/app_navigator';
@@ -41,6 +42,8 @@ export class MyApp {
     this.mainProvider = new MainProvider();
     this.themeProvider = new ThemeProvider();
     this.localeProvider = new LocaleProvider();
+    // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
+    CommonUtils.onNewKeyPair(() => this.mainProvider.setUserTerminal(undefined));
     // The pipeline is configured while the first screens are built.
     void (options.initDio ?? (() => initDio()))().catch(() => undefined);
     Routes.initRoutes();

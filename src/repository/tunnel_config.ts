@@ -19,6 +19,14 @@ export class MissingTerminalError extends Error {
   }
 }
 
+/** No private key could be had, so the tunnel cannot be configured. */
+export class MissingPrivateKeyError extends Error {
+  constructor() {
+    super('the device has no WireGuard private key: the tunnel cannot be configured');
+    this.name = 'MissingPrivateKeyError';
+  }
+}
+
 export interface TunnelInputs {
   privateKey: string | undefined;
   currentVpn: VpnEntity | undefined;
@@ -27,12 +35,14 @@ export interface TunnelInputs {
 
 /**
  * Builds the "setState" parameters for a wanted state from the app-wide state
- * and a peer configuration. Throws `MissingTerminalError` before anything is
- * built when no terminal is stored.
+ * and a peer configuration. Throws before anything is built when no terminal
+ * is stored (`MissingTerminalError`) or the private key is empty
+ * (`MissingPrivateKeyError`).
  */
 export function buildSetStateParams(state: boolean, detail: VpnDetailEntity | undefined, inputs: TunnelInputs): SetStateParams {
   const terminal = inputs.userTerminal;
   if (!terminal) throw new MissingTerminalError();
+  if (!inputs.privateKey) throw new MissingPrivateKeyError();
   const name = (inputs.currentVpn?.vpnSn || DEFAULT_TUNNEL_NAME).slice(0, MAX_TUNNEL_NAME);
   const endpoint = detail?.endpoint ?? '';
   const colon = endpoint.lastIndexOf(':');
@@ -43,7 +53,7 @@ export function buildSetStateParams(state: boolean, detail: VpnDetailEntity | un
     terminal.address ?? '',
     listenPort,
     terminal.dns ?? '',
-    inputs.privateKey ?? '',
+    inputs.privateKey,
     detail?.allowedIPs ?? '',
     detail?.publicKey ?? '',
     endpoint,
@@ -58,10 +68,14 @@ export function setStateArgument(state: boolean, detail: VpnDetailEntity | undef
   return JSON.stringify(buildSetStateParams(state, detail, inputs).toJson());
 }
 
-/** The inputs of a tunnel configuration as the app-wide state and the secret store hold them now. */
-export function tunnelInputsFrom(context: ScreenContext): TunnelInputs {
+/**
+ * The inputs of a tunnel configuration: the app-wide state as it is now, and
+ * the private key that `CommonUtils.getVpnPrivateKey` gives (a new pair when
+ * the stored one is lost or broken).
+ */
+export async function tunnelInputsFrom(context: ScreenContext): Promise<TunnelInputs> {
   return {
-    privateKey: CommonUtils.storedVpnPrivateKey(),
+    privateKey: await CommonUtils.getVpnPrivateKey(),
     currentVpn: AppCommon.getCurrentVpn(context),
     userTerminal: AppCommon.getUserTerminal(context),
   };

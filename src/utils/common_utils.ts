@@ -38,6 +38,50 @@ function send(method: string, argument: string): Promise<void> {
     );
 }
 
+export interface VpnKeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+/** The stored pair once this run has checked that its halves belong together. */
+let checkedPair: VpnKeyPair | undefined;
+let pairInFlight: Promise<VpnKeyPair> | undefined;
+const newPairListeners = new Set<() => void>();
+
+const isStored = (pair: VpnKeyPair) =>
+  pair.privateKey === read(secrets, PrefKeys.vpnPrivateKey) && pair.publicKey === read(preferences, PrefKeys.vpnPublicKey);
+
+/** Checks the stored pair, deriving or making what is missing or wrong. */
+async function settleKeyPair(): Promise<VpnKeyPair> {
+  const privateKey = read(secrets, PrefKeys.vpnPrivateKey);
+  const publicKey = read(preferences, PrefKeys.vpnPublicKey);
+  if (privateKey) {
+    const derived = await CommonUtils.getPublicKey(privateKey);
+    // The native side cannot tell now: the stored pair is used as it is and checked next time.
+    if (!derived) return { privateKey, publicKey };
+    if (!publicKey || derived === publicKey) {
+      if (!publicKey) write(preferences, PrefKeys.vpnPublicKey, derived);
+      return (checkedPair = { privateKey, publicKey: derived });
+    }
+  }
+  const fresh = await CommonUtils.generatePrivateKey();
+  // Stored even when empty: the next caller finds it empty and asks again.
+  write(secrets, PrefKeys.vpnPrivateKey, fresh);
+  if (!fresh) return { privateKey: '', publicKey: '' };
+  const freshPublic = await CommonUtils.getPublicKey(fresh);
+  write(preferences, PrefKeys.vpnPublicKey, freshPublic);
+  for (const listener of [...newPairListeners]) {
+    try {
+      listener();
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+  const pair = { privateKey: fresh, publicKey: freshPublic };
+  if (freshPublic) checkedPair = pair;
+  return pair;
+}
+
 /**
  * Static operations on the stored tokens and the WireGuard key pair, the
  * network check and the analytics sends. Tokens and the private key live in
@@ -69,28 +113,37 @@ export const CommonUtils = {
     return typeof key === 'string' ? key : '';
   },
 
-  /** The device's private key, made once through the native side and then reused. */
+  /**
+   * The device's WireGuard key pair: the private key from the secret store,
+   * the public key from the preference store. A pair is made through the
+   * native side when there is none, and again when the private key is lost or
+   * does not match the stored public key (the secret store can be lost while
+   * the preferences stay). The stored pair is checked once per run. One
+   * generation runs at a time: callers that ask meanwhile get the same pair.
+   * A new pair tells the `onNewKeyPair` listeners: the terminal registered
+   * for the old key must be registered again.
+   */
+  getVpnKeyPair(): Promise<VpnKeyPair> {
+    if (checkedPair && isStored(checkedPair)) return Promise.resolve(checkedPair);
+    pairInFlight ??= settleKeyPair().finally(() => {
+      pairInFlight = undefined;
+    });
+    return pairInFlight;
+  },
+  /** The device's private key (see `getVpnKeyPair`); "" only while the native side gives none. */
   async getVpnPrivateKey(): Promise<string> {
-    let key = read(secrets, PrefKeys.vpnPrivateKey);
-    if (!key) {
-      key = await CommonUtils.generatePrivateKey();
-      write(secrets, PrefKeys.vpnPrivateKey, key);
-    }
-    return key;
+    return (await CommonUtils.getVpnKeyPair()).privateKey;
   },
-  /** The matching public key, derived once and then reused. */
+  /** The public key of the device's private key (see `getVpnKeyPair`). */
   async getVpnPublicKey(): Promise<string> {
-    let key = read(preferences, PrefKeys.vpnPublicKey);
-    if (!key) {
-      const privateKey = (await CommonUtils.getVpnPrivateKey()) ?? '';
-      key = await CommonUtils.getPublicKey(privateKey);
-      write(preferences, PrefKeys.vpnPublicKey, key);
-    }
-    return key;
+    return (await CommonUtils.getVpnKeyPair()).publicKey;
   },
-  /** The stored private key as it is now, without asking the native side; undefined when none is stored. */
-  storedVpnPrivateKey(): string | undefined {
-    return read(secrets, PrefKeys.vpnPrivateKey) || undefined;
+  /** Calls `listener` after each new key pair; gives the way to stop. */
+  onNewKeyPair(listener: () => void): () => void {
+    newPairListeners.add(listener);
+    return () => {
+      newPairListeners.delete(listener);
+    };
   },
 
   /** Whether the native side sees a network; absent when it does not say (callers read absent as false). */

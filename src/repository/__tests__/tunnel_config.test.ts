@@ -2,7 +2,7 @@ import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { StateChangeData } from '@/repository/tunnel';
-import { MissingTerminalError, setStateArgument, type TunnelInputs } from '@/repository/tunnel_config';
+import { MissingPrivateKeyError, MissingTerminalError, setStateArgument, type TunnelInputs } from '@/repository/tunnel_config';
 import { DecodeError } from '@/utils/json_read';
 
 const terminal = new TerminalEntity('10.66.0.2/32', '1.1.1.1');
@@ -68,9 +68,8 @@ describe('the "setState" argument', () => {
   });
 
   it('fills the fallbacks of a sparse peer configuration', () => {
-    const { tunnel } = argument(true, new VpnDetailEntity(), inputs({ privateKey: undefined })).json;
+    const { tunnel } = argument(true, new VpnDetailEntity(), inputs()).json;
     expect(tunnel).toMatchObject({
-      privateKey: '',
       peerAllowedIp: '',
       peerPublicKey: '',
       peerPresharedKey: '',
@@ -86,6 +85,12 @@ describe('the "setState" argument', () => {
 
   it('stops with a clear error when no terminal is registered', () => {
     expect(() => setStateArgument(true, detail(), inputs({ userTerminal: undefined }))).toThrow(MissingTerminalError);
+  });
+
+  it.each([undefined, ''])('is never built with the private key %p', (privateKey) => {
+    for (const state of [true, false]) {
+      expect(() => setStateArgument(state, detail(), inputs({ privateKey }))).toThrow(MissingPrivateKeyError);
+    }
   });
 });
 

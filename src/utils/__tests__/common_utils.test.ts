@@ -51,10 +51,66 @@ describe('the WireGuard key pair', () => {
     expect(native.callsOf('generatePrivateKey')).toHaveLength(2);
   });
 
-  it('keeps a stored public key without touching the private key', async () => {
+  it('makes a new pair when the private key is lost but the public key stays, and says so', async () => {
+    const { prefsBackend, secretsBackend } = await start({ prefs: { [PrefKeys.vpnPublicKey]: 'STORED-PUB' } });
+    const renewed = jest.fn();
+    const stop = CommonUtils.onNewKeyPair(renewed);
+    try {
+      expect(await CommonUtils.getVpnPublicKey()).toBe('PUB(PRIV)');
+      expect(await CommonUtils.getVpnPrivateKey()).toBe('PRIV');
+    } finally {
+      stop();
+    }
+    expect(renewed).toHaveBeenCalledTimes(1);
+    await Promise.all([preferences().cache.flush(), secrets().cache.flush()]);
+    expect(secretsBackend.data.get(PrefKeys.vpnPrivateKey)).toBe('PRIV');
+    expect(prefsBackend.data.get(PrefKeys.vpnPublicKey)).toBe('PUB(PRIV)');
+  });
+
+  it('makes a new pair when the stored private key does not match the stored public key', async () => {
+    await start({ prefs: { [PrefKeys.vpnPublicKey]: 'PUB(SOMEONE-ELSE)' }, secrets: { [PrefKeys.vpnPrivateKey]: 'OLD' } });
+    expect(await CommonUtils.getVpnKeyPair()).toEqual({ privateKey: 'PRIV', publicKey: 'PUB(PRIV)' });
+    expect(native.calls.map((c) => [c.method, c.argument])).toEqual([
+      ['getPublicKey', 'OLD'],
+      ['generatePrivateKey', null],
+      ['getPublicKey', 'PRIV'],
+    ]);
+  });
+
+  it('keeps a stored pair whose halves match, checking it once per run', async () => {
+    const renewed = jest.fn();
+    const stop = CommonUtils.onNewKeyPair(renewed);
+    await start({ prefs: { [PrefKeys.vpnPublicKey]: 'PUB(KEPT)' }, secrets: { [PrefKeys.vpnPrivateKey]: 'KEPT' } });
+    try {
+      expect(await CommonUtils.getVpnKeyPair()).toEqual({ privateKey: 'KEPT', publicKey: 'PUB(KEPT)' });
+      expect(await CommonUtils.getVpnPrivateKey()).toBe('KEPT');
+    } finally {
+      stop();
+    }
+    expect(native.calls.map((c) => c.method)).toEqual(['getPublicKey']);
+    expect(renewed).not.toHaveBeenCalled();
+  });
+
+  it('derives a missing public key from the stored private key, without a new pair', async () => {
+    await start({ secrets: { [PrefKeys.vpnPrivateKey]: 'KEPT' } });
+    expect(await CommonUtils.getVpnPublicKey()).toBe('PUB(KEPT)');
+    expect(native.callsOf('generatePrivateKey')).toEqual([]);
+  });
+
+  it('gives callers that ask at the same time the same pair, from one generation', async () => {
     await start({ prefs: { [PrefKeys.vpnPublicKey]: 'STORED-PUB' } });
-    expect(await CommonUtils.getVpnPublicKey()).toBe('STORED-PUB');
-    expect(native.calls).toEqual([]);
+    let made = 0;
+    native.answer('generatePrivateKey', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return `PRIV${++made}`;
+    });
+    const [pub, priv, pair] = await Promise.all([
+      CommonUtils.getVpnPublicKey(),
+      CommonUtils.getVpnPrivateKey(),
+      CommonUtils.getVpnKeyPair(),
+    ]);
+    expect([pub, priv, pair]).toEqual(['PUB(PRIV1)', 'PRIV1', { privateKey: 'PRIV1', publicKey: 'PUB(PRIV1)' }]);
+    expect(native.callsOf('generatePrivateKey')).toHaveLength(1);
   });
 });
 
