@@ -15,6 +15,8 @@ export interface ReferenceBackendOptions {
   devControl?: boolean;
   bodyLimit?: number;
   corsOrigins?: string[];
+  /** The server's clock in milliseconds: tests move it on to age tokens. */
+  clock?: () => number;
 }
 
 interface BackendModule {
