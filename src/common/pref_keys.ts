@@ -10,6 +10,8 @@ export const PrefKeys = {
   appTheme: 'AppTheme',
   locale: 'locale',
   deviceUuid: 'key_device_uuid',
+  /** The raw identifier the device identifier is made from, where the platform gives none that lasts. */
+  consistentUdid: 'key_consistent_udid',
   baseUrl: 'key_baseurl',
   accessToken: 'accessToken',
   refreshToken: 'refreshToken',
@@ -28,4 +30,6 @@ export const SECRET_KEYS: readonly string[] = [
   PrefKeys.accessToken,
   PrefKeys.refreshToken,
   PrefKeys.vpnPrivateKey,
+  // Not a secret, but the keychain is the one store that outlives a reinstall on iOS.
+  PrefKeys.consistentUdid,
 ];

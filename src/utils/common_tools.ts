@@ -7,6 +7,7 @@ import { PrefKeys } from '@/common/pref_keys';
 import type { ScreenContext } from '@/common/screen_context';
 import { appInfo } from '@/platform/device/app_info';
 import { preferences } from '@/platform/storage/preferences';
+import { secrets } from '@/platform/storage/secrets';
 
 import { Device } from './device_utils';
 
@@ -28,10 +29,33 @@ export function androidDeviceId(androidId: string): string {
   return md5Hex(uuid.toLowerCase());
 }
 
+/** A usable raw identifier: a non-empty text (a platform that has none yet may give "" or null). */
+function usable(id: unknown): id is string {
+  return typeof id === 'string' && id.trim() !== '';
+}
+
+/**
+ * The one raw identifier of this device, kept in the secret store (the
+ * keychain on iOS, which keeps it across a reinstall): made once, from
+ * `source` when the platform gives one and a random UUID otherwise, so that
+ * no two devices share an identifier made from an empty value.
+ */
+export function consistentUdid(source: unknown): string {
+  const vault = secrets();
+  const kept = vault.getString(PrefKeys.consistentUdid);
+  if (kept) return kept;
+  const udid = usable(source) ? source : uuidV4();
+  void vault.setString(PrefKeys.consistentUdid, udid).catch(() => undefined);
+  return udid;
+}
+
 /**
  * Derives the device identifier once per installation, stores it under
  * "key_device_uuid" and puts it into the app-wide state. A stored identifier
- * always wins, so it never changes for the installation.
+ * always wins, so it never changes for the installation. It is never made
+ * from an empty value: a vendor identifier that is not available yet (iOS,
+ * before the first unlock) or an empty Android ID gives a random identifier,
+ * kept in the secret store.
  */
 export async function setDeviceInfo(context: ScreenContext): Promise<void> {
   const prefs = preferences();
@@ -40,7 +64,7 @@ export async function setDeviceInfo(context: ScreenContext): Promise<void> {
     const stored = prefs.getString(PrefKeys.deviceUuid);
     if (stored) id = stored;
     else {
-      id = md5Hex(await appInfo().iosVendorId());
+      id = md5Hex(consistentUdid(await appInfo().iosVendorId()));
       void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
     }
   } else if (Device.isAndroid) {
@@ -49,7 +73,7 @@ export async function setDeviceInfo(context: ScreenContext): Promise<void> {
     const stored = prefs.getString(PrefKeys.deviceUuid);
     if (stored) id = stored;
     else {
-      id = androidDeviceId(androidId);
+      id = usable(androidId) ? androidDeviceId(androidId) : md5Hex(consistentUdid(undefined).toLowerCase());
       void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
     }
   }

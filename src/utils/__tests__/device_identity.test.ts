@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 
 import { PrefKeys } from '@/common/pref_keys';
 import { preferences } from '@/platform/storage/preferences';
+import { secrets } from '@/platform/storage/secrets';
 import { installDevice, installMainContext, resetPipelineWorld } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
 import { DEVICE_UUID_NAMESPACE, SHARED_ANDROID_ID, setDeviceInfo } from '@/utils/common_tools';
@@ -21,14 +22,25 @@ function uuidV5(name: string, namespace: string): string {
 }
 
 /** One start of the app on a device: the stores as the last start left them, and the identifier it derives. */
-async function startOn(device: Parameters<typeof installDevice>[0], prefs: Record<string, string> = {}) {
-  const { prefsBackend } = await installMemoryStores({ prefs });
+async function startOn(
+  device: Parameters<typeof installDevice>[0],
+  prefs: Record<string, string> = {},
+  secretSeed: Record<string, string> = {},
+) {
+  const { prefsBackend, secretsBackend } = await installMemoryStores({ prefs, secrets: secretSeed });
   installDevice(device);
   const context = installMainContext();
   await setDeviceInfo(context);
-  await preferences().cache.flush();
-  return { id: context.mainProvider.deviceUuid, stored: Object.fromEntries(prefsBackend.data) };
+  await Promise.all([preferences().cache.flush(), secrets().cache.flush()]);
+  return {
+    id: context.mainProvider.deviceUuid,
+    stored: Object.fromEntries(prefsBackend.data),
+    kept: Object.fromEntries(secretsBackend.data),
+  };
 }
+
+/** A platform door that has no identifier to give yet answers null or "". */
+const noId = (value: null | '') => value as unknown as string;
 
 afterEach(resetPipelineWorld);
 
@@ -43,10 +55,6 @@ describe('the device identifier', () => {
     expect(first.stored[PrefKeys.deviceUuid]).toBe(expected);
   });
 
-  it('on Android with no Android ID comes from the UUID of the empty name', async () => {
-    expect((await startOn({ os: 'android', androidId: '' })).id).toBe(md5(uuidV5('', DEVICE_UUID_NAMESPACE)));
-  });
-
   it('on Android with the shared Android ID is random on a first start and kept after', async () => {
     const a = await startOn({ os: 'android', androidId: SHARED_ANDROID_ID });
     const b = await startOn({ os: 'android', androidId: SHARED_ANDROID_ID });
@@ -57,11 +65,34 @@ describe('the device identifier', () => {
     expect(restarted.id).toBe(a.id);
   });
 
-  it('on iOS is the MD5 of the vendor identifier', async () => {
+  it('on iOS is the MD5 of the vendor identifier, kept in the keychain across a reinstall', async () => {
     const vendor = '6A0E3C1F-5B2D-4E8A-9C7B-1D2E3F4A5B6C';
-    const { id, stored } = await startOn({ os: 'ios', iosVendorId: vendor });
-    expect(id).toBe(md5(vendor));
-    expect(stored[PrefKeys.deviceUuid]).toBe(md5(vendor));
+    const first = await startOn({ os: 'ios', iosVendorId: vendor });
+    expect(first.id).toBe(md5(vendor));
+    expect(first.stored[PrefKeys.deviceUuid]).toBe(md5(vendor));
+    expect(first.kept[PrefKeys.consistentUdid]).toBe(vendor);
+    // A reinstall empties the preferences but not the keychain; the vendor identifier may have changed.
+    const reinstalled = await startOn({ os: 'ios', iosVendorId: '0F1E2D3C-4B5A-4978-8695-A4B3C2D1E0F9' }, {}, first.kept);
+    expect(reinstalled.id).toBe(first.id);
+  });
+
+  it.each([
+    ['iOS', 'a vendor identifier', null],
+    ['iOS', 'a vendor identifier', ''],
+    ['Android', 'an Android ID', null],
+    ['Android', 'an Android ID', ''],
+  ] as const)('on %s without %s (%p) is random per device, never one made from the empty value', async (platform, _what, value) => {
+    const device = platform === 'iOS' ? { os: 'ios' as const, iosVendorId: noId(value) } : { os: 'android' as const, androidId: noId(value) };
+    const a = await startOn(device);
+    const b = await startOn(device);
+    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.id).not.toBe(b.id);
+    expect([md5(''), md5(uuidV5('', DEVICE_UUID_NAMESPACE))]).not.toContain(a.id);
+    expect(a.kept[PrefKeys.consistentUdid]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a.id).toBe(md5(a.kept[PrefKeys.consistentUdid]));
+    // Kept: the next start reads it back, and so does one that lost the preferences but kept the secrets.
+    expect((await startOn(device, a.stored, a.kept)).id).toBe(a.id);
+    expect((await startOn(device, {}, a.kept)).id).toBe(a.id);
   });
 
   it.each(['android', 'ios'] as const)('a stored identifier wins on %s, whatever the device says', async (os) => {
@@ -70,9 +101,10 @@ describe('the device identifier', () => {
   });
 
   it.each(['linux', 'macos', 'windows', 'web'] as const)('is empty and not stored on %s', async (os) => {
-    const { id, stored } = await startOn({ os, androidId: 'ffff' });
+    const { id, stored, kept } = await startOn({ os, androidId: 'ffff' });
     expect(id).toBe('');
     expect(stored).toEqual({});
+    expect(kept).toEqual({});
   });
 });
 
