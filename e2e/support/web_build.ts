@@ -1,10 +1,11 @@
 // Finds or makes the app's web export for the end-to-end tests.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
+import { runFolder } from './run_folder.ts';
 
 const run = promisify(execFile);
 
@@ -29,27 +30,14 @@ function hasExport(dir: string): boolean {
   return existsSync(join(dir, 'index.html')) && existsSync(join(dir, '_expo'));
 }
 
-/** Removes exports of earlier sources made more than an hour ago. */
-function dropOldExports(keep: string): void {
-  const hourAgo = Date.now() - 3_600_000;
-  for (const name of readdirSync(tmpdir())) {
-    const path = join(tmpdir(), name);
-    if (!/^keluvpn-web-\d+$/.test(name) || path === keep) continue;
-    try {
-      if (statSync(path).mtimeMs < hourAgo) rmSync(path, { recursive: true, force: true });
-    } catch {
-      // gone already
-    }
-  }
-}
-
 let pending: Promise<string> | undefined;
 
 /**
  * The folder of a web export that is newer than every source: KELU_WEB_DIST
  * when set, the repository's dist/ when it is fresh, otherwise a new export
- * in a temporary folder named after the sources' state (so test files that
- * run one after another share it).
+ * in the run's own folder (`runFolder`), named after the sources' state, so
+ * that the test files of one run share it. Nothing outside the run's folder
+ * is made or removed; the run's folder goes when the run ends.
  */
 export function webBuild(): Promise<string> {
   pending ??= (async () => {
@@ -61,9 +49,9 @@ export function webBuild(): Promise<string> {
     const changed = Math.max(...SOURCES.map((s) => newestChange(join(APP_ROOT, s))));
     const dist = join(APP_ROOT, 'dist');
     if (hasExport(dist) && statSync(join(dist, 'index.html')).mtimeMs > changed) return dist;
-    const cached = join(tmpdir(), `keluvpn-web-${Math.floor(changed)}`);
+    const cached = join(runFolder(), `web-${Math.floor(changed)}`);
     if (hasExport(cached)) return cached;
-    const out = mkdtempSync(join(tmpdir(), 'keluvpn-web-build-'));
+    const out = mkdtempSync(join(runFolder(), 'web-build-'));
     try {
       await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
         cwd: APP_ROOT,
@@ -76,7 +64,6 @@ export function webBuild(): Promise<string> {
     }
     try {
       renameSync(out, cached);
-      dropOldExports(cached);
       return cached;
     } catch {
       // Another test process got there first: use its export.
