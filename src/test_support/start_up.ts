@@ -1,3 +1,5 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+
 import { AppCommon } from '@/common/app_common';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { withRegisteredTerminal } from '@/home/presenter/terminal_registration';
@@ -9,13 +11,17 @@ import { setInitDio } from '@/net/request_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
-import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
 import { setStateArgument, tunnelInputsFrom } from '@/repository/tunnel_config';
 import { CommonUtils } from '@/utils/common_utils';
 import { setDeviceInfo } from '@/utils/common_tools';
 import { Device } from '@/utils/device_utils';
 
 import { type DeviceFacts, installDevice, installPipeline, post, resetPipelineWorld, type PipelineWorld } from './pipeline';
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+/** A native side's key operations: real X25519 keys as base64 texts. */
+const generatePrivateKey = () => b64(x25519.utils.randomSecretKey());
+const publicKeyOf = (privateKey: string) => b64(x25519.getPublicKey(Buffer.from(privateKey, 'base64')));
 
 /** What the stores hold between two starts. */
 export interface StoredState {
@@ -46,7 +52,7 @@ function fail(path: string, outcome: { kind: string; code?: string; message?: st
 export async function startApp(baseUrl: string, device: DeviceFacts, stored: StoredState = { prefs: {}, secrets: {} }): Promise<StartedApp> {
   const world = await installPipeline(baseUrl, buildInterceptors(new MemoryCacheStore()), stored);
   installDevice(device);
-  world.native.answer('generatePrivateKey', () => generatePrivateKey()).answer('getPublicKey', (k) => publicKeyOf(String(k)) ?? null);
+  world.native.answer('generatePrivateKey', () => generatePrivateKey()).answer('getPublicKey', (k) => publicKeyOf(String(k)));
   const { context } = world;
   const stopListening = CommonUtils.onNewKeyPair(() => context.mainProvider.setUserTerminal(undefined));
   const toasts: string[] = [];
