@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 /** What prebuild reads of the project. */
-const PROJECT_FILES = ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'tsconfig.json', 'plugins', 'assets'];
+const PROJECT_FILES = ['app.json', 'package.json', 'index.ts', 'plugins'];
 
 let work: string;
 let manifest: string;
