@@ -9,6 +9,7 @@ import { appLocalizationsDelegate } from '@/localizations/localizations_delegate
 import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { deviceLocales } from '@/platform/locale/device_locales';
+import { AdBannerHost } from '@/main/ad_banner_slot';
 import { initDio } from '@/net/init_pipeline';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
@@ -115,7 +116,7 @@ function FrameNavigation({ palette }: { palette: AppTheme }) {
   );
 }
 
-/** The root of the screen tree: the toast overlay over the holders and the frame. */
+/** The root of the screen tree: the toast overlay over the holders, the frame and the banner host. */
 export function MyAppView({ app }: { app: MyApp }) {
   return (
     <SafeAreaProvider>
@@ -123,6 +124,9 @@ export function MyAppView({ app }: { app: MyApp }) {
         <AppProviders themeProvider={app.themeProvider} localeProvider={app.localeProvider} mainProvider={app.mainProvider}>
           <ErrorBoundary>
             <Frame app={app} />
+          </ErrorBoundary>
+          <ErrorBoundary>
+            <AdBannerHost />
           </ErrorBoundary>
         </AppProviders>
         <ToastOverlay />

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import { useScreenFrame } from '@/common/use_screen_context';
+import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { PageState } from '@/mvp/page_state';
 import { usePageState } from '@/mvp/use_page_state';
 import { stackOf } from '@/platform/errors/types';
@@ -38,8 +39,7 @@ export const defaultSplashStartUp: SplashStartUp = {
   openPreferences: async () => preferences(),
   initDeviceInfo: () => Device.initDeviceInfo(),
   setDeviceInfo,
-  // The ad manager arrives with the advertising part of the app; until then there is nothing to create.
-  createAdManager: () => undefined,
+  createAdManager: () => void AppOpenAdManager.instance,
   requestWindowSize,
   isDesktop: () => Device.isDesktop,
 };

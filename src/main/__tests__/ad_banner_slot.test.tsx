@@ -1,0 +1,85 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { BannerAd as SdkBannerAd } from 'react-native-google-mobile-ads';
+import { StyleSheet } from 'react-native';
+
+import { AdBannerHost, bannerSlots } from '@/main/ad_banner_slot';
+import { AppProviders } from '@/provider/app_providers';
+import { LocaleProvider } from '@/provider/locale_provider';
+import { MainProvider } from '@/provider/main_provider';
+import { ThemeProvider } from '@/provider/theme_provider';
+import { AdType } from '@/res/constant';
+import { fakeAdManager } from '@/test_support/fake_ads';
+import { installMemoryStores } from '@/test_support/stores';
+import { LogEvent } from '@/utils/log_event';
+
+type SdkProps = {
+  unitId: string;
+  size: string;
+  onAdLoaded?: (d: { width: number; height: number }) => void;
+  onAdFailedToLoad?: (e: unknown) => void;
+  onPaid?: (e: unknown) => void;
+};
+const sdkBanner = SdkBannerAd as unknown as jest.Mock;
+
+/** The props the library's banner view was last rendered with, for a unit. */
+function lastSdkProps(): SdkProps {
+  return sdkBanner.mock.calls.at(-1)![0] as SdkProps;
+}
+
+async function renderHost() {
+  await installMemoryStores();
+  const mainProvider = new MainProvider();
+  const f = fakeAdManager({ screenWidth: 360 });
+  await render(
+    <AppProviders themeProvider={new ThemeProvider()} localeProvider={new LocaleProvider()} mainProvider={mainProvider}>
+      <AdBannerHost manager={f.manager} />
+    </AppProviders>,
+  );
+  return { ...f, mainProvider };
+}
+
+beforeEach(() => sdkBanner.mockClear());
+
+describe('the banner host', () => {
+  it('mounts an asked-for banner at once, out of sight, and lays it over the slot on top once loaded', async () => {
+    const { manager, mainProvider, analytics } = await renderHost();
+    await act(async () => manager.loadHomeBannerAd());
+    expect(lastSdkProps()).toMatchObject({ unitId: manager.homeAd.adUnitId, size: '330x200' });
+    const hosted = () => StyleSheet.flatten(screen.getByTestId(`ad-banner-${AdType.banner_home}`, { includeHiddenElements: true }).props.style);
+    expect(hosted()).toMatchObject({ left: -10_000, opacity: 0, width: 330, height: 200 });
+
+    await act(async () => lastSdkProps().onAdLoaded?.({ width: 330, height: 200 }));
+    expect(manager.homeBannerLoaded).toBe(true);
+    expect(mainProvider.homeAdLoaded).toBe(true);
+    expect(hosted()).toMatchObject({ left: -10_000 }); // no slot yet
+
+    let slot = 0;
+    await act(async () => {
+      slot = bannerSlots.open(AdType.banner_home, true);
+      bannerSlots.update(slot, { x: 15, y: 420 });
+    });
+    expect(hosted()).toMatchObject({ left: 15, top: 420, opacity: 1 });
+    // The screen under another one: out of sight again, still mounted and loaded.
+    await act(async () => bannerSlots.update(slot, { focused: false }));
+    expect(hosted()).toMatchObject({ left: -10_000, opacity: 0 });
+    const renders = sdkBanner.mock.calls.length;
+    await act(async () => bannerSlots.update(slot, { focused: true }));
+    expect(lastSdkProps().unitId).toBe(manager.homeAd.adUnitId);
+    expect(sdkBanner.mock.calls.length).toBeGreaterThan(renders);
+    await act(async () => bannerSlots.close(slot));
+    expect(analytics.events()).toEqual([LogEvent.home_ad_load, LogEvent.home_ad_load_success]);
+  });
+
+  it('a banner that fails to load is taken away, and its later reports are ignored', async () => {
+    const { manager, analytics } = await renderHost();
+    await act(async () => manager.loadResultBannerAd());
+    const props = lastSdkProps();
+    await act(async () => props.onAdFailedToLoad?.({ code: 'no-fill', message: 'No ad to show' }));
+    expect(screen.queryByTestId(`ad-banner-${AdType.banner_result}`, { includeHiddenElements: true })).toBeNull();
+    await act(async () => props.onPaid?.({ value: 0.01, precision: 0, currency: 'USD' }));
+    expect(analytics.sent).toEqual([
+      ['event', LogEvent.result_ad_load],
+      ['event', LogEvent.result_ad_load_failed],
+    ]);
+  });
+});
