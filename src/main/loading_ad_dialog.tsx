@@ -1,0 +1,195 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { AppCommon } from '@/common/app_common';
+import { useScreenContext } from '@/common/use_screen_context';
+import { PageState } from '@/mvp/page_state';
+import { usePageState } from '@/mvp/use_page_state';
+import { systemBack } from '@/platform/back/back_handler';
+import { Countdown } from '@/utils/countdown';
+import { ImageFormat } from '@/utils/image_utils';
+import { AppText } from '@/widgets/app_text';
+import { LoadAssetImage } from '@/widgets/load_image';
+
+import { AppOpenAdManager } from './app_open_ad_manager';
+
+/** The countdown of the dialog: 10 s in ticks of 10 ms; a fast finish takes 500 ms per tick. */
+export const LOADING_TOTAL_MS = 10_000;
+export const LOADING_TICK_MS = 10;
+export const FAST_FINISH_STEP_MS = 500;
+
+export interface LoadingAdDialogProps {
+  /** Runs once, when the countdown reaches zero (never when the dialog went away before). */
+  onFinish: () => void;
+  /** True when opened at app start, false on a return to the foreground. */
+  isLaunch: boolean;
+}
+
+/**
+ * The loading dialog's state: after the first frame it makes sure every ad
+ * placement is loaded or loading and counts 10 seconds down, faster when the
+ * app-open ad failed to load or, on a return to the foreground, when every
+ * ad is ready.
+ */
+export class LoadingAdDialogState extends PageState {
+  /** Drives the bar, the marker and the percentage: 1.0 at creation, 0.0 after the first frame. */
+  progress = 1.0;
+  private countdown: Countdown | undefined;
+
+  constructor(
+    private readonly props: LoadingAdDialogProps,
+    private readonly manager: AppOpenAdManager = AppOpenAdManager.instance,
+  ) {
+    super();
+  }
+
+  /** The running countdown, if any. */
+  get timer(): Countdown | undefined {
+    return this.countdown;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.addPostFrameCallback(() => this.afterFirstFrame());
+  }
+
+  override dispose(): void {
+    this.countdown?.cancel();
+    this.countdown = undefined;
+    super.dispose();
+  }
+
+  afterFirstFrame(): void {
+    const ads = this.manager;
+    ads.loadAd();
+    this.setState(() => {
+      this.progress = 0.0;
+    });
+    if (!ads.openAd) ads.loadAd();
+    if (!ads.insertAd) ads.createInsertPageAd();
+    if (!ads.homeBannerLoaded) ads.loadHomeBannerAd();
+    if (!ads.resultBannerLoaded) ads.loadResultBannerAd();
+    this.countdown?.cancel();
+    this.countdown = new Countdown({
+      total: LOADING_TOTAL_MS,
+      interval: LOADING_TICK_MS,
+      step: LOADING_TICK_MS,
+      onReport: (remaining) => this.onReport(remaining),
+    });
+    this.countdown.start();
+  }
+
+  private onReport(remaining: number): void {
+    if (!this.mounted) return;
+    const countdown = this.countdown;
+    let finished = false;
+    this.setState(() => {
+      if (countdown && this.allAdsReadyOnResume()) countdown.step = FAST_FINISH_STEP_MS;
+      if (countdown && this.manager.openAdLoadFailed) countdown.step = FAST_FINISH_STEP_MS;
+      this.progress = 1 - remaining / LOADING_TOTAL_MS;
+      if (remaining === 0) {
+        countdown?.cancel();
+        this.countdown = undefined;
+        finished = true;
+      }
+    });
+    if (finished) this.props.onFinish();
+  }
+
+  /** Back from the foreground, past 20%, with every ad ready and an update offered. */
+  private allAdsReadyOnResume(): boolean {
+    const ads = this.manager;
+    const context = this.context;
+    return (
+      !this.props.isLaunch &&
+      this.progress > 0.2 &&
+      AppCommon.getHomeAdLoaded(context) &&
+      AppCommon.getResultAdLoaded(context) &&
+      ads.openAd !== undefined &&
+      ads.hasHomeAd &&
+      ads.hasResultAd &&
+      ads.insertAd !== undefined &&
+      AppCommon.getIsLoadChannelConf(context)
+    );
+  }
+}
+
+/** `progress` × 100 with the fraction cut off; a float just under a whole percent (0.29 × 100) counts as it. */
+export function percentOf(progress: number): number {
+  return Math.trunc(progress * 100 + 1e-9);
+}
+
+/** The full-screen loading dialog: logo, name and a bar that fills over at most 10 seconds. Back cannot close it. */
+export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialogProps & { manager?: AppOpenAdManager }) {
+  const state = usePageState(() => new LoadingAdDialogState({ onFinish, isLaunch }, manager));
+  const { width, height } = useWindowDimensions();
+  const navigation = useContext(NavigationContext);
+
+  useEffect(() => {
+    // A back request is always refused: the system's back, and the swipe on iOS.
+    const subscription = systemBack.addEventListener('hardwareBackPress', () => true);
+    navigation?.setOptions({ gestureEnabled: false });
+    return () => subscription.remove();
+  }, [navigation]);
+
+  const bottomInset = AppCommon.getSafePadding(useScreenContext()).bottom;
+  const progress = Math.min(1, Math.max(0, state.progress));
+  const percent = `${percentOf(state.progress)}%`;
+
+  return (
+    <View style={styles.surface} testID="loading-ad-dialog">
+      <View style={StyleSheet.absoluteFill}>
+        <LoadAssetImage image="icon_home_bg" format={ImageFormat.webp} width="100%" height="100%" fit="cover" />
+      </View>
+      <View style={[styles.brand, { top: height * 0.3 }]}>
+        <LoadAssetImage image="icon_spash_logo" width={100} height={100} />
+        <AppText style={styles.name}>KeluVPN</AppText>
+      </View>
+      <View
+        style={[styles.block, { width: width - 140, bottom: 50 + bottomInset, left: 70 }]}
+        testID="loading-ad-progress"
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
+      >
+        <View style={[styles.track, { width: width - 150 }]}>
+          <View style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
+        </View>
+        <View style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
+          <LoadAssetImage image="loading_mark" width={15} height={15} />
+        </View>
+        <AppText style={styles.percent} testID="loading-ad-percent">
+          {percent}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, backgroundColor: '#F2F2F2' },
+  brand: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  name: { marginTop: 8, fontSize: 20, fontWeight: '500', color: '#662F27' },
+  block: { position: 'absolute', height: 70 },
+  track: {
+    position: 'absolute',
+    top: 19,
+    left: 5,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: '#FCE3D3',
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: '#F7961E' },
+  marker: { position: 'absolute', top: 14, width: 15, height: 15 },
+  percent: {
+    position: 'absolute',
+    bottom: 10,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    fontSize: 14,
+    fontWeight: '400',
+    color: '#6B3B36',
+  },
+});
