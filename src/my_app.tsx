@@ -10,6 +10,7 @@ import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { deviceLocales } from '@/platform/locale/device_locales';
 import { AdBannerHost } from '@/main/ad_banner_slot';
+import { registerTestActions } from '@/main/test_actions';
 import { initDio } from '@/net/init_pipeline';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
@@ -50,6 +51,7 @@ export class MyApp {
     Routes.initRoutes();
     Application.router = Routes.router;
     initQuickActions();
+    registerTestActions();
   }
 }
 

@@ -35,6 +35,8 @@ export class EmulatedPhone {
   readonly tunnel: TunnelService;
   readonly ads: EmulatedAdSdk;
   readonly lifecycle: EmulatedLifecycle;
+  /** Actions the app offers to tests only (`window.__keluEmulator.app`), by name. */
+  readonly testActions = new Map<string, (argument: unknown) => unknown>();
   private readonly reports: AnalyticsReport[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;

@@ -52,6 +52,12 @@ export interface KeluEmulatorApi {
     previewBanner(unitId: string, width: number, height: number): number;
     bannerEvents(id: number): readonly string[];
   };
+  /** Actions the app offers to tests and to nothing a user can reach. */
+  readonly app: {
+    readonly actions: readonly string[];
+    /** Runs an action; rejects when the app offers none of that name. */
+    run(name: string, argument?: unknown): Promise<unknown>;
+  };
   clearLog(): void;
 }
 
@@ -114,6 +120,16 @@ export function exposeEmulator(phone: EmulatedPhone, profile: DeviceProfile, pre
       close: () => phone.ads.showing?.close(),
       previewBanner: (unitId: string, width: number, height: number) => previews.add(unitId, width, height),
       bannerEvents: (id: number) => previews.events(id),
+    }),
+    app: Object.freeze({
+      get actions() {
+        return Object.freeze([...phone.testActions.keys()]);
+      },
+      run: async (name: string, argument?: unknown) => {
+        const action = phone.testActions.get(name);
+        if (!action) throw new Error(`the app offers no test action "${name}"`);
+        return action(argument);
+      },
     }),
     clearLog: () => phone.log.clear(),
   });

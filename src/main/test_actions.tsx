@@ -1,0 +1,24 @@
+import { testDoor, type TestDoor } from '@/platform/test_door/test_door';
+import { appNavigator } from '@/routers/stack_navigator';
+
+import { AppOpenAdManager } from './app_open_ad_manager';
+import { LoadingAdDialog } from './loading_ad_dialog';
+
+/**
+ * What the end-to-end tests may ask the app to do through the test door
+ * (browser build only; on the phone the door does nothing):
+ * - "openLoadingAdDialog" `{ isLaunch?: boolean }` (default true): opens the
+ *   loading dialog over the current page; at its end the dialog is closed and
+ *   the app-open ad asked for, as the main page does.
+ */
+export function registerTestActions(door: TestDoor = testDoor): () => void {
+  return door.register('openLoadingAdDialog', (argument) => {
+    const isLaunch = (argument as { isLaunch?: unknown } | null | undefined)?.isLaunch !== false;
+    const onFinish = () => {
+      appNavigator.pop();
+      AppOpenAdManager.instance.showAdIfAvailable();
+    };
+    void appNavigator.showDialog(() => <LoadingAdDialog isLaunch={isLaunch} onFinish={onFinish} />).catch(() => undefined);
+    return isLaunch;
+  });
+}
