@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BannerAd as SdkBannerAd } from 'react-native-google-mobile-ads';
 import { StyleSheet } from 'react-native';
 
-import { AdBannerHost, bannerSlots } from '@/main/ad_banner_slot';
+import { AdBannerHost, AdBannerSlot, bannerSlots } from '@/main/ad_banner_slot';
+import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
@@ -10,6 +11,9 @@ import { ThemeProvider } from '@/provider/theme_provider';
 import { AdType } from '@/res/constant';
 import { fakeAdManager } from '@/test_support/fake_ads';
 import { installMemoryStores } from '@/test_support/stores';
+import { renderApp, settle } from '@/test_support/app_harness';
+import { appNavigator } from '@/routers/stack_navigator';
+import { AppText } from '@/widgets/app_text';
 import { LogEvent } from '@/utils/log_event';
 
 type SdkProps = {
@@ -81,5 +85,50 @@ describe('the banner host', () => {
       ['event', LogEvent.result_ad_load],
       ['event', LogEvent.result_ad_load_failed],
     ]);
+  });
+});
+
+describe('a banner slot on a screen', () => {
+  const nativeMethods = (jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods') as {
+    default: { measureInWindow: jest.Mock };
+  }).default;
+
+  beforeEach(() => {
+    // Slots sit at (15, 400) in the window, everything else at the origin.
+    nativeMethods.measureInWindow.mockImplementation(function (this: { props?: { testID?: string } }, cb: (x: number, y: number) => void) {
+      const slot = this.props?.testID?.startsWith('ad-banner-slot-');
+      cb(slot ? 15 : 0, slot ? 400 : 0);
+    });
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    nativeMethods.measureInWindow.mockReset();
+    jest.useRealTimers();
+    AppOpenAdManager.setInstance(undefined);
+  });
+
+  it('shows the preloaded banner while its screen is on top, and hides it under another page', async () => {
+    const f = fakeAdManager();
+    AppOpenAdManager.setInstance(f.manager);
+    f.manager.loadHomeBannerAd();
+    await renderApp({
+      routes: {
+        '/withBanner': () => <AdBannerSlot type={AdType.banner_home} />,
+        '/other': () => <AppText>other</AppText>,
+      },
+    });
+    const hosted = () =>
+      StyleSheet.flatten(screen.getByTestId(`ad-banner-${AdType.banner_home}`, { includeHiddenElements: true }).props.style);
+    await settle(() => lastSdkProps().onAdLoaded?.({ width: 330, height: 200 }));
+    await settle(() => appNavigator.push('/withBanner'));
+    await settle(() => screen.getByTestId(`ad-banner-slot-${AdType.banner_home}`).props.onLayout?.({ nativeEvent: { layout: {} } }));
+    expect(hosted()).toMatchObject({ left: 15, top: 400, opacity: 1 });
+
+    await settle(() => appNavigator.push('/other'));
+    expect(hosted()).toMatchObject({ left: -10_000, opacity: 0 });
+    await settle(() => appNavigator.pop());
+    expect(hosted()).toMatchObject({ left: 15, top: 400, opacity: 1 });
+    // One banner view the whole time: shown where it was preloaded, never loaded again.
+    expect(f.analytics.events()).toEqual([LogEvent.home_ad_load, LogEvent.home_ad_load_success]);
   });
 });
