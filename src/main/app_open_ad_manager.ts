@@ -224,7 +224,7 @@ export class AppOpenAdManager {
       if (this.openAd === ad) this.openAd = undefined;
     };
     const showFailed = (error: unknown) => {
-      debugPrint(`${OPEN} onAdFailedToShowFullScreenContent: ${messageOf(error)}`);
+      debugPrint(`${OPEN}${adDescription(ad, 'AppOpenAd')} onAdFailedToShowFullScreenContent: ${messageOf(error)}`);
       this.event(LogEvent.open_ad_show_failed);
       this.isShowingOpenAd = false;
       done();

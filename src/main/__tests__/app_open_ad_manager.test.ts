@@ -127,25 +127,21 @@ describe('the app-open ad', () => {
   });
 
   it.each([
-    ['the SDK reports the failed show', (ad: import('@/test_support/fake_ads').FakeAd) => {
-      ad.fire(AdEventType.ERROR, { code: 'internal-error', message: 'declined', phase: 'show' });
-    }],
-    ['show() throws', (ad: import('@/test_support/fake_ads').FakeAd) => {
-      ad.throwOnShow = new Error('declined');
-    }],
-  ])('a failed show (%s): event, disposal, no ad and no new load', async (_what, breakIt) => {
+    ['the SDK reports the failed show', false],
+    ['show() throws', true],
+  ])('a failed show (%s): event, disposal, no ad and no new load', async (_what, throws) => {
     const { manager, sdk, analytics } = withOpenAd();
     const ad = sdk.last('app-open');
-    if (_what.startsWith('show()')) breakIt(ad);
+    if (throws) ad.throwOnShow = new Error('declined');
     manager.showAdIfAvailable();
-    if (!_what.startsWith('show()')) breakIt(ad);
+    if (!throws) ad.fire(AdEventType.ERROR, { code: 'internal-error', message: 'declined', phase: 'show' });
     await Promise.resolve();
     await Promise.resolve();
     expect(analytics.events()).toEqual([LogEvent.open_ad_show_failed]);
     expect(manager).toMatchObject({ isShowingOpenAd: false, openAd: undefined });
     expect(ad.destroyed).toBe(true);
     expect(sdk.made).toHaveLength(1);
-    expect(debugLines).toContain('88888888888888888888888--- onAdFailedToShowFullScreenContent: declined');
+    expect(debugLines).toContain(`88888888888888888888888---AppOpenAd(${ad.adUnitId}) onAdFailedToShowFullScreenContent: declined`);
   });
 });
 
