@@ -47,6 +47,7 @@ async function openDialog(page: Page, url: string, query: string, isLaunch: bool
   await page.clock.runFor(3_000);
   const actions = await page.evaluate(() => window.__keluEmulator!.app.actions);
   assert.ok(actions.includes('openLoadingAdDialog'), `test actions: ${actions.join(', ')}`);
+  await assert.rejects(page.evaluate(() => window.__keluEmulator!.app.run('noSuchAction')), /offers no test action "noSuchAction"/);
   await page.evaluate((launch) => window.__keluEmulator!.app.run('openLoadingAdDialog', { isLaunch: launch }), isLaunch);
   // The dialog's first frame.
   await page.clock.runFor(50);
