@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 /** What prebuild reads of the project. */
-const PROJECT_FILES = ['app.json', 'package.json', 'index.ts', 'plugins'];
+const PROJECT_FILES = ['app.json', 'app.config.js', 'config', 'package.json', 'index.ts', 'plugins'];
 
 let work: string;
 let manifest: string;
@@ -71,5 +71,11 @@ describe('the Android manifest that prebuild writes', () => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ].sort(),
     );
+  });
+
+  it("carries the ad SDK's application id: the published test id in a development build", () => {
+    const meta = [...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => m[0]);
+    const appId = meta.find((m) => attribute(m, 'android:name') === 'com.google.android.gms.ads.APPLICATION_ID');
+    expect(appId && attribute(appId, 'android:value')).toBe('ca-app-pub-3940256099942544~3347511713');
   });
 });
