@@ -77,22 +77,87 @@ const migrations: ((db: Db) => void)[] = [
       insert.run({ ...s, vpnDes: s.vpnDes ?? null, sortOrder: i, ...generateKeyPair() });
     });
   },
+  (db) => {
+    // Token families (a replayed refresh token revokes its whole family) and the used mark
+    // that lets a replay be recognised. Tokens from before have a family of their own.
+    db.exec(`
+      ALTER TABLE access_tokens ADD COLUMN family TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
+      UPDATE access_tokens SET family = token_hash;
+      UPDATE refresh_tokens SET family = token_hash;
+      CREATE INDEX access_tokens_family ON access_tokens(family);
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+      CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
+      CREATE INDEX terminals_user ON terminals(user_id, updated_at);
+      CREATE INDEX terminals_updated ON terminals(updated_at);
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;
 
+/**
+ * How long a statement waits for another process's lock before it fails with SQLITE_BUSY.
+ * better-sqlite3 waits on the event loop's thread, so this bounds how long one request can
+ * hold up every other.
+ */
+export const BUSY_TIMEOUT_MS = 50;
+
+export class DatabaseInUseError extends Error {}
+
+/**
+ * Holds an exclusive lock on "<file>.lock" for as long as the database is open, so that a
+ * second server on the same file is refused at start. The operating system drops the lock
+ * when the process ends, however it ends.
+ */
+function lockDatabase(file: string): Db {
+  const lock = new Database(file + '.lock');
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`the database ${file} is in use by another backend; stop that one first`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const memory = file === ':memory:';
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lock = memory ? null : lockDatabase(file);
+  let db: Db;
   try {
+    db = new Database(file);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
+    // Not kept in the file: it must be set on every open, or it falls back to the default.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
   } catch (err) {
     db.close();
+    lock?.close();
     throw err;
+  }
+  if (lock) {
+    const close = db.close.bind(db);
+    db.close = () => {
+      close();
+      if (lock.open) lock.close();
+      return db;
+    };
   }
   return db;
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, User } from './accounts.ts';
 import type { Db } from './db.ts';
 import { fail } from './envelope.ts';
+import { perAddress, TooManyRequests } from './limits.ts';
 import type { BackendOptions } from './settings.ts';
 
 /** Tokens are kept only as this digest; they carry 256 random bits, so a fast hash suffices. */
@@ -19,6 +20,17 @@ function sameText(a: string, b: string): boolean {
 
 type Model = OAuth2Server.PasswordModel & OAuth2Server.RefreshTokenModel;
 
+/**
+ * Every token pair that comes, refresh by refresh, from one password grant is a family.
+ * The owner handed from `getRefreshToken` to `saveToken` carries its family, so that the
+ * new pair joins it.
+ */
+interface TokenOwner extends User {
+  family?: string;
+}
+
+const newFamily = (): string => randomBytes(16).toString('hex');
+
 function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
   const client: OAuth2Server.Client = {
     id: opts.clientId,
@@ -28,22 +40,33 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
   };
   const newToken = async (): Promise<string> => randomBytes(32).toString('base64url');
   const insertAccess = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertRefresh = db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const revokeFamily = db.transaction((family: string) => {
+    db.prepare('DELETE FROM access_tokens WHERE family = ?').run(family);
+    db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+  });
+  // Families past the newest `maxTokensPerAccount` live ones of an account.
+  const surplusFamilies = db.prepare(
+    `SELECT family FROM refresh_tokens WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
+     ORDER BY rowid DESC LIMIT -1 OFFSET ?`,
   );
   const purge = db.transaction((now: number) => {
     db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
   });
   const save = db.transaction(
-    (token: OAuth2Server.Token, userId: number, scope: string, now: number) => {
+    (token: OAuth2Server.Token, userId: number, scope: string, family: string, now: number) => {
       purge(now);
-      insertAccess.run(tokenDigest(token.accessToken), userId, client.id, scope, now + opts.accessTokenTtl * 1000);
+      insertAccess.run(tokenDigest(token.accessToken), userId, client.id, scope, now + opts.accessTokenTtl * 1000, family);
       if (token.refreshToken) {
-        insertRefresh.run(tokenDigest(token.refreshToken), userId, client.id, scope, now + opts.refreshTokenTtl * 1000);
+        insertRefresh.run(tokenDigest(token.refreshToken), userId, client.id, scope, now + opts.refreshTokenTtl * 1000, family);
       }
+      const surplus = surplusFamilies.all(userId, now, opts.maxTokensPerAccount) as { family: string }[];
+      for (const row of surplus) revokeFamily(row.family);
     },
   );
 
@@ -65,8 +88,10 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
     generateRefreshToken: newToken,
     async saveToken(token, _client, user) {
       // Expiry is kept on this server's clock; the dates on `token` only feed `expires_in`.
-      save(token as OAuth2Server.Token, (user as User).id, (token.scope ?? [SCOPE]).join(' '), opts.clock());
-      return { ...token, client, user } as OAuth2Server.Token;
+      const owner = user as TokenOwner;
+      const family = owner.family ?? newFamily();
+      save(token as OAuth2Server.Token, owner.id, (token.scope ?? [SCOPE]).join(' '), family, opts.clock());
+      return { ...(token as OAuth2Server.Token), client, user: { id: owner.id, username: owner.username } };
     },
     async getAccessToken(accessToken) {
       const row = db
@@ -85,15 +110,31 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
     },
     async getRefreshToken(refreshToken) {
       const row = db
-        .prepare('SELECT user_id, client_id, scope FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenDigest(refreshToken), opts.clock()) as { user_id: number; client_id: string; scope: string } | undefined;
+        .prepare('SELECT user_id, client_id, scope, family, used_at FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?')
+        .get(tokenDigest(refreshToken), opts.clock()) as
+        | { user_id: number; client_id: string; scope: string; family: string; used_at: number | null }
+        | undefined;
       if (!row || row.client_id !== client.id) return false;
+      if (row.used_at !== null) {
+        // A refresh token that was already exchanged came back: whoever holds the family's
+        // newer tokens may be the thief, so none of them stays valid.
+        revokeFamily(row.family);
+        return false;
+      }
       const user = accounts.byId(row.user_id);
       if (!user) return false;
-      return { refreshToken, scope: row.scope.split(' '), client, user };
+      const owner: TokenOwner = { ...user, family: row.family };
+      return { refreshToken, scope: row.scope.split(' '), client, user: owner };
     },
     async revokeToken(token) {
-      return db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenDigest(token.refreshToken)).changes > 0;
+      // The used token is kept (until it expires) so that a replay of it is recognised.
+      const hash = tokenDigest(token.refreshToken);
+      const used = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(opts.clock(), hash);
+      if (used.changes > 0) return true;
+      // Exchanged by a concurrent call in the meantime: the same as a replay.
+      const family = (token.user as TokenOwner).family;
+      if (family) revokeFamily(family);
+      return false;
     },
   };
 }
@@ -116,13 +157,48 @@ export function registerOAuth(
     alwaysIssueNewRefreshToken: true,
   });
 
-  app.post('/auth/oauth/token', async (req, reply) => {
-    const body = req.body;
-    if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
-      for (const [k, v] of Object.entries(body)) {
-        if (typeof v !== 'string') return tokenError(reply, 400, 'invalid_request', `Invalid parameter: \`${k}\``);
+  // Failed password grants per user name: each attempt takes a slot, a success gives it back.
+  const nameOf = (req: FastifyRequest): string | null => {
+    const body = req.body as Record<string, unknown> | undefined;
+    return body?.grant_type === 'password' && typeof body.username === 'string' && body.username !== '' ? body.username : null;
+  };
+  const failures =
+    opts.loginFailureRate.max === 0
+      ? null
+      : app.createRateLimit({
+          max: opts.loginFailureRate.max,
+          timeWindow: opts.loginFailureRate.windowSeconds * 1000,
+          keyGenerator: (req) => `loginFailure|${nameOf(req)}`,
+        });
+
+  app.register(async (scope) => {
+    // Refusals of the address limit in the token call's own answer shape.
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof TooManyRequests) return tokenError(reply, 429, 'too_many_requests', err.message);
+      throw err;
+    });
+    scope.post('/auth/oauth/token', { config: perAddress('token', opts.tokenRate) }, async (req, reply) => {
+      const body = req.body;
+      if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
+        for (const [k, v] of Object.entries(body)) {
+          if (typeof v !== 'string') return tokenError(reply, 400, 'invalid_request', `Invalid parameter: \`${k}\``);
+        }
       }
-    }
+      const name = failures ? nameOf(req) : null;
+      if (failures && name !== null) {
+        const limit = await failures(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          return tokenError(reply, 429, 'too_many_requests', `too many failed logins for this user; try again in ${limit.ttlInSeconds} s`);
+        }
+      }
+      const answered = await grant(req, reply);
+      if (failures && name !== null && reply.statusCode === 200) await failures(req, { refund: true });
+      return answered;
+    });
+  });
+
+  const grant = async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = req.body;
     const request = new OAuth2Server.Request({
       headers: req.headers,
       method: req.method,
@@ -148,17 +224,19 @@ export function registerOAuth(
       if (name.toLowerCase() !== 'www-authenticate') reply.header(name, value);
     }
     return reply.code(200).send(response.body);
-  });
+  };
 
-  // The access check of the "/user/terminalOpe/…" calls: the whole Authorization header is
-  // the token, with no scheme word. Refusals are HTTP 401 with an error envelope and no
-  // challenge header.
+  // The access check of the "/user/terminalOpe/…" calls: the Authorization header is the
+  // token itself (as the app sends it) or "Bearer <token>" (RFC 6750). Refusals are HTTP
+  // 401 with an error envelope and no challenge header.
   const requireAccessToken = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const header = req.headers.authorization;
-    if (typeof header !== 'string' || header === '') {
+    const bearer = typeof header === 'string' ? /^Bearer +(\S+)$/i.exec(header) : null;
+    const presented = bearer ? bearer[1]! : header;
+    if (typeof presented !== 'string' || presented === '') {
       return reply.code(401).send(fail('401', 'access token required'));
     }
-    const token = await model.getAccessToken(header);
+    const token = await model.getAccessToken(presented);
     if (!token) return reply.code(401).send(fail('401', 'invalid access token'));
     if (token.accessTokenExpiresAt!.getTime() <= opts.clock()) {
       return reply.code(401).send(fail('401', 'access token expired'));

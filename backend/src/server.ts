@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db.ts';
 import { DEV_PREFIX, DevControl, installDevHooks, registerDevRoutes } from './devcontrol.ts';
 import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
 import { publicKeyProblem } from './keys.ts';
+import { capConnectionsPerAddress, installRateLimits, perAddress, RateCounters } from './limits.ts';
 import { registerOAuth } from './oauth.ts';
 import { resolveOptions, type BackendOptions } from './settings.ts';
 import { Terminals, parsePool } from './terminals.ts';
@@ -30,6 +31,8 @@ interface Shared {
   catalogue: Catalogue;
   terminals: Terminals;
   dev: DevControl | null;
+  /** Rate-limit counters, shared by every port. */
+  counters: RateCounters;
   /** Filled in once every port listens. */
   urls: string[];
 }
@@ -39,9 +42,27 @@ const OS_TYPES = [3, 4, 5];
 /** Allowed request headers for browser callers: the ones the app sends. */
 const CORS_HEADERS = ['authorization', 'content-type', 'vpn-agent', 'time', 'if-none-match', 'if-modified-since', 'cache-control'];
 
-function buildApp(shared: Shared, primary: boolean): FastifyInstance {
+/** Answers that carry a password, an address or a preshared key must never be cached. */
+const NO_STORE = 'no-store';
+
+async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstance> {
   const { opts, accounts, catalogue, terminals, dev } = shared;
-  const app = Fastify({ logger: opts.logger, bodyLimit: opts.bodyLimit, forceCloseConnections: true });
+  const app = Fastify({
+    logger: opts.logger,
+    bodyLimit: opts.bodyLimit,
+    forceCloseConnections: true,
+    connectionTimeout: opts.connectionTimeout,
+    keepAliveTimeout: opts.keepAliveTimeout,
+    requestTimeout: opts.requestTimeout,
+    http: {
+      headersTimeout: opts.headersTimeout,
+      // How often Node looks for requests past their header or request time-out.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(opts.headersTimeout / 4))),
+    },
+  });
+  app.server.maxConnections = opts.maxConnections;
+  capConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress);
+  await installRateLimits(app, shared.counters);
 
   // JSON bodies: an empty body counts as no body (the app sends none for calls without fields).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -79,6 +100,7 @@ function buildApp(shared: Shared, primary: boolean): FastifyInstance {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message));
+    if (isBusy(err)) return reply.code(503).send(fail('503', 'the database is busy; try again'));
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const messages: Record<number, string> = {
       400: 'malformed request body',
@@ -94,6 +116,7 @@ function buildApp(shared: Shared, primary: boolean): FastifyInstance {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('404', 'not found')));
 
   const { requireAccessToken } = registerOAuth(app, shared.db, accounts, opts);
+  const rateConfig = (name: string, limit: Parameters<typeof perAddress>[1]) => ({ config: perAddress(name, limit) });
 
   app.post('/user/open/app/brandConfig', async (req) => {
     const body = bodyObject(req.body);
@@ -119,8 +142,9 @@ function buildApp(shared: Shared, primary: boolean): FastifyInstance {
     });
   });
 
-  app.post('/user/open/app/freeAccount', async (req) => {
+  app.post('/user/open/app/freeAccount', rateConfig('freeAccount', opts.freeAccountRate), async (req, reply) => {
     bodyObject(req.body);
+    reply.header('cache-control', NO_STORE);
     return ok(await accounts.createFree());
   });
 
@@ -132,25 +156,32 @@ function buildApp(shared: Shared, primary: boolean): FastifyInstance {
   app.register(async (scope) => {
     scope.addHook('preHandler', requireAccessToken);
 
-    scope.post('/user/terminalOpe/registerTerminal', async (req) => {
+    scope.post('/user/terminalOpe/registerTerminal', rateConfig('registerTerminal', opts.registerRate), async (req, reply) => {
       const body = bodyObject(req.body);
       const problem = publicKeyProblem(body.pubKey);
       if (problem) throw badRequest(problem);
+      reply.header('cache-control', NO_STORE);
       return ok(terminals.register(req.user!, body.pubKey as string));
     });
 
-    scope.post('/user/terminalOpe/connection', async (req) => {
+    scope.post('/user/terminalOpe/connection', async (req, reply) => {
       const body = bodyObject(req.body);
       const problem = publicKeyProblem(body.pubKey);
       if (problem) throw badRequest(problem);
       // Only recorded: devices other than phones have no identifier and send "".
       const terminalSn = textField(body, 'terminalSn', 128, { allowEmpty: true });
       const vpnSn = textField(body, 'vpnSn', 64);
+      reply.header('cache-control', NO_STORE);
       return ok(terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn));
     });
   });
 
   return app;
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED');
 }
 
 function baseUrl(host: string, port: number): string {
@@ -175,6 +206,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     catalogue,
     terminals: new Terminals(db, catalogue, opts),
     dev: opts.devControl ? new DevControl(opts.logLimit) : null,
+    counters: new RateCounters(),
     urls: [],
   };
   const apps: FastifyInstance[] = [];
@@ -186,7 +218,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     })());
   try {
     for (const [i, port] of opts.ports.entries()) {
-      const app = buildApp(shared, i === 0);
+      const app = await buildApp(shared, i === 0);
       apps.push(app);
       await app.listen({ port, host: opts.host });
       const address = app.server.address();

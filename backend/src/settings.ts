@@ -11,6 +11,12 @@ export interface UpdateOffer {
   releaseNotes: string;
 }
 
+/** At most `max` calls per `windowSeconds` from one key (client address or user name); max 0: no limit. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
 export interface BackendOptions {
   /** Ports to listen on; the first is the primary one. 0 picks a free port. */
   ports: number[];
@@ -44,6 +50,32 @@ export interface BackendOptions {
   bodyLimit: number;
   /** Entries kept in the development request log. */
   logLimit: number;
+  /** Terminals one account may hold; registering one more releases its least recently used. */
+  maxTerminalsPerAccount: number;
+  /** A terminal neither registered nor connected for this many seconds is released. */
+  terminalIdleTtl: number;
+  /** Live refresh tokens (each with its access token) one account may hold; the oldest go first. */
+  maxTokensPerAccount: number;
+  /** Free accounts made per client address. */
+  freeAccountRate: RateLimit;
+  /** Terminal registrations per client address. */
+  registerRate: RateLimit;
+  /** Token calls per client address. */
+  tokenRate: RateLimit;
+  /** Failed password grants per user name; beyond it the name is refused until the window passes. */
+  loginFailureRate: RateLimit;
+  /** A connection with no traffic for this long is closed, ms. */
+  connectionTimeout: number;
+  /** Time a client has to send the request headers, ms. */
+  headersTimeout: number;
+  /** Time a client has to send the whole request, ms. */
+  requestTimeout: number;
+  /** How long an idle keep-alive connection stays open, ms. */
+  keepAliveTimeout: number;
+  /** Open connections per port; more are closed at once. */
+  maxConnections: number;
+  /** Open connections from one client address per port. */
+  maxConnectionsPerAddress: number;
   /** Clock in milliseconds; tests replace it to age tokens. */
   clock: () => number;
   /** Fastify's own logger. */
@@ -81,6 +113,19 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   persistentKeepalive: 25,
   bodyLimit: 64 * 1024,
   logLimit: 1000,
+  maxTerminalsPerAccount: 5,
+  terminalIdleTtl: 90 * 24 * 3600,
+  maxTokensPerAccount: 10,
+  freeAccountRate: Object.freeze({ max: 20, windowSeconds: 3600 }),
+  registerRate: Object.freeze({ max: 60, windowSeconds: 600 }),
+  tokenRate: Object.freeze({ max: 60, windowSeconds: 60 }),
+  loginFailureRate: Object.freeze({ max: 10, windowSeconds: 900 }),
+  connectionTimeout: 30_000,
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
   clock: Date.now,
   logger: false,
 });
@@ -99,6 +144,12 @@ function int(name: string, value: string, min: number, max: number): number {
   const n = Number(value.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function rate(name: string, value: string): RateLimit {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value);
+  if (!m) throw new SettingsError(`${name} must be "calls/seconds" such as "20/3600", got "${value}"`);
+  return { max: int(name, m[1]!, 0, 1_000_000), windowSeconds: int(name, m[2]!, 1, 365 * 86400) };
 }
 
 /**
@@ -156,6 +207,24 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
   if ((v = get('KELU_WG_HOST')) !== undefined) o.wgHost = v.trim();
   if ((v = get('KELU_ALLOWED_IPS')) !== undefined) o.allowedIPs = v.trim();
   if ((v = get('KELU_BODY_LIMIT')) !== undefined) o.bodyLimit = int('KELU_BODY_LIMIT', v, 256, 16 * 1024 * 1024);
+  if ((v = get('KELU_MAX_TERMINALS')) !== undefined) o.maxTerminalsPerAccount = int('KELU_MAX_TERMINALS', v, 1, 10_000);
+  if ((v = get('KELU_TERMINAL_IDLE_TTL')) !== undefined) o.terminalIdleTtl = int('KELU_TERMINAL_IDLE_TTL', v, 60, 10 * 365 * 86400);
+  if ((v = get('KELU_MAX_TOKENS')) !== undefined) o.maxTokensPerAccount = int('KELU_MAX_TOKENS', v, 1, 10_000);
+  if ((v = get('KELU_FREE_ACCOUNT_RATE')) !== undefined) o.freeAccountRate = rate('KELU_FREE_ACCOUNT_RATE', v);
+  if ((v = get('KELU_REGISTER_RATE')) !== undefined) o.registerRate = rate('KELU_REGISTER_RATE', v);
+  if ((v = get('KELU_TOKEN_RATE')) !== undefined) o.tokenRate = rate('KELU_TOKEN_RATE', v);
+  if ((v = get('KELU_LOGIN_FAILURE_RATE')) !== undefined) o.loginFailureRate = rate('KELU_LOGIN_FAILURE_RATE', v);
+  const ms = (name: string, key: 'connectionTimeout' | 'headersTimeout' | 'requestTimeout' | 'keepAliveTimeout') => {
+    if ((v = get(name)) !== undefined) o[key] = int(name, v, 100, 3_600_000);
+  };
+  ms('KELU_CONNECTION_TIMEOUT', 'connectionTimeout');
+  ms('KELU_HEADERS_TIMEOUT', 'headersTimeout');
+  ms('KELU_REQUEST_TIMEOUT', 'requestTimeout');
+  ms('KELU_KEEP_ALIVE_TIMEOUT', 'keepAliveTimeout');
+  if ((v = get('KELU_MAX_CONNECTIONS')) !== undefined) o.maxConnections = int('KELU_MAX_CONNECTIONS', v, 1, 1_000_000);
+  if ((v = get('KELU_MAX_CONNECTIONS_PER_ADDRESS')) !== undefined) {
+    o.maxConnectionsPerAddress = int('KELU_MAX_CONNECTIONS_PER_ADDRESS', v, 1, 1_000_000);
+  }
   if ((v = get('KELU_LOG')) !== undefined) o.logger = v.trim() === '1';
   return o;
 }
@@ -168,5 +237,8 @@ export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOp
     update: { ...defaultOptions.update, ...(partial.update ?? {}) },
   };
   if (o.ports.length === 0) throw new SettingsError('at least one port is needed');
+  if (o.headersTimeout > o.requestTimeout) {
+    throw new SettingsError(`the headers time-out (${o.headersTimeout} ms) must not be longer than the request time-out (${o.requestTimeout} ms)`);
+  }
   return o;
 }

@@ -55,28 +55,64 @@ describe('password grant', () => {
   });
 });
 
+const refresh = (refreshToken: string) => tokenCall(b.url, { grant_type: 'refresh_token', refresh_token: refreshToken, scope: 'all' });
+
 describe('refresh grant', () => {
-  test('rotates: the new pair works, the used refresh token is refused with 400', async () => {
+  test('rotates: the new pair works and replaces the old one', async () => {
     const first = await login(b.url);
-    const res = await tokenCall(b.url, { grant_type: 'refresh_token', refresh_token: first.refreshToken, scope: 'all' });
+    const res = await refresh(first.refreshToken);
     assert.equal(res.status, 200, res.text);
     assert.notEqual(res.json.access_token, first.accessToken);
     assert.notEqual(res.json.refresh_token, first.refreshToken);
     assert.equal((await register(res.json.access_token)).json.success, true);
-
-    const again = await tokenCall(b.url, { grant_type: 'refresh_token', refresh_token: first.refreshToken, scope: 'all' });
-    assertTokenError(again, 400, 'invalid_grant');
-
-    const next = await tokenCall(b.url, { grant_type: 'refresh_token', refresh_token: res.json.refresh_token, scope: 'all' });
+    const next = await refresh(res.json.refresh_token);
     assert.equal(next.status, 200, next.text);
+    assert.equal((await register(next.json.access_token)).json.success, true);
   });
 
-  test('two uses of one refresh token at once: exactly one wins', async () => {
+  test('a replayed refresh token revokes every token that came from it', async () => {
+    const first = await login(b.url);
+    const second = (await refresh(first.refreshToken)).json;
+    const third = (await refresh(second.refresh_token)).json;
+    const other = await login(b.url);
+
+    assertTokenError(await refresh(first.refreshToken), 400, 'invalid_grant');
+    for (const accessToken of [first.accessToken, second.access_token, third.access_token]) {
+      assert.equal((await register(accessToken)).status, 401, 'access tokens of the family are revoked');
+    }
+    assertTokenError(await refresh(second.refresh_token), 400, 'invalid_grant');
+    assertTokenError(await refresh(third.refresh_token), 400, 'invalid_grant');
+    assert.equal((await register(other.accessToken)).status, 200, 'another login is untouched');
+    assert.equal((await refresh(other.refreshToken)).status, 200);
+  });
+
+  test('two uses of one refresh token at once: one is answered, and the reuse revokes the family', async () => {
     const { refreshToken } = await login(b.url);
-    const answers = await Promise.all(
-      [1, 2, 3].map(() => tokenCall(b.url, { grant_type: 'refresh_token', refresh_token: refreshToken, scope: 'all' })),
-    );
+    const answers = await Promise.all([1, 2, 3].map(() => refresh(refreshToken)));
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400]);
+    const winner = answers.find((a) => a.status === 200)!.json;
+    assert.equal((await register(winner.access_token)).status, 401);
+    assertTokenError(await refresh(winner.refresh_token), 400, 'invalid_grant');
+  });
+
+  test('an account keeps at most its newest live logins; older ones are revoked', async () => {
+    const cap = await startTestBackend({ maxTokensPerAccount: 2 });
+    try {
+      const account = await freeAccount(cap.url);
+      const grants = [];
+      for (let i = 0; i < 3; i++) grants.push((await passwordGrant(cap.url, account)).json);
+      // Refreshing keeps a login's place: the refreshed one is now the newest.
+      grants[1] = (await tokenCall(cap.url, { grant_type: 'refresh_token', refresh_token: grants[1].refresh_token, scope: 'all' })).json;
+      grants.push((await passwordGrant(cap.url, account)).json);
+      const live = [];
+      for (const g of grants) {
+        const res = await call(cap.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, g.access_token);
+        live.push(res.status === 200);
+      }
+      assert.deepEqual(live, [false, true, false, true]);
+    } finally {
+      await cap.stop();
+    }
   });
 });
 
@@ -145,12 +181,22 @@ describe('access check of terminal calls', () => {
     assert.equal((await register(renewed.json.access_token)).status, 200);
   });
 
+  test('takes the token bare, as the app sends it, or after "Bearer" (RFC 6750)', async () => {
+    const { accessToken } = await login(b.url);
+    for (const header of [accessToken, `Bearer ${accessToken}`, `bearer ${accessToken}`]) {
+      const ok = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, header);
+      assert.equal(ok.status, 200, header.slice(0, 8));
+      assert.equal(ok.json.success, true);
+    }
+  });
+
   test('refuses calls without a usable token', async () => {
     const { accessToken } = await login(b.url);
     for (const [name, token] of [
       ['no header', undefined],
       ['unknown token', 'made-up-token'],
-      ['scheme word in front', `Bearer ${accessToken}`],
+      ['another scheme word in front', `Basic ${accessToken}`],
+      ['an empty Bearer', 'Bearer '],
       ['the refresh token', (await login(b.url)).refreshToken],
     ] as const) {
       for (const p of ['/user/terminalOpe/registerTerminal', '/user/terminalOpe/connection']) {
