@@ -52,7 +52,7 @@ export interface BackendOptions {
   logLimit: number;
   /** Terminals one account may hold; registering one more releases its least recently used. */
   maxTerminalsPerAccount: number;
-  /** A terminal neither registered nor connected for this many seconds is released. */
+  /** When the address pool is full, terminals neither registered nor connected for this many seconds are released. */
   terminalIdleTtl: number;
   /** Live refresh tokens (each with its access token) one account may hold; the oldest go first. */
   maxTokensPerAccount: number;
@@ -114,9 +114,9 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   bodyLimit: 64 * 1024,
   logLimit: 1000,
   maxTerminalsPerAccount: 5,
-  terminalIdleTtl: 90 * 24 * 3600,
+  terminalIdleTtl: 30 * 24 * 3600,
   maxTokensPerAccount: 10,
-  freeAccountRate: Object.freeze({ max: 20, windowSeconds: 3600 }),
+  freeAccountRate: Object.freeze({ max: 30, windowSeconds: 3600 }),
   registerRate: Object.freeze({ max: 60, windowSeconds: 600 }),
   tokenRate: Object.freeze({ max: 60, windowSeconds: 60 }),
   loginFailureRate: Object.freeze({ max: 10, windowSeconds: 900 }),

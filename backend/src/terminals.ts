@@ -64,7 +64,9 @@ export class Terminals {
    * Registers the device key for `user`. A key is registered once: registering it again
    * gives the same terminal and address. When another account registers a known key (the
    * app made a new account but kept its key), the terminal moves to that account (see
-   * `moveTerminal`).
+   * `moveTerminal`). A new key beyond `maxTerminalsPerAccount` releases the account's least
+   * recently used terminal; when the pool is full, terminals unused for `terminalIdleTtl`
+   * make room.
    */
   register(user: User, pubKey: string): TerminalEntity {
     const row = this.db.transaction((): TerminalRow => {
@@ -76,17 +78,61 @@ export class Terminals {
         if (existing.user_id !== user.id) this.moveTerminal(existing.id, user, now);
         return existing;
       }
-      // Terminals are never deleted, so the next address is simply the one after the highest.
-      const free = this.db.prepare('SELECT COALESCE(MAX(address_index), 1) + 1 AS next FROM terminals').get() as {
-        next: number;
-      };
-      if (free.next > this.pool.last) throw new ApiError('503', 'no tunnel address left in the pool');
+      const next = this.freeAddress(now);
       const info = this.db
         .prepare('INSERT INTO terminals (pub_key, user_id, address_index, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-        .run(pubKey, user.id, free.next, now, now);
-      return { id: Number(info.lastInsertRowid), user_id: user.id, address_index: free.next };
+        .run(pubKey, user.id, next, now, now);
+      const id = Number(info.lastInsertRowid);
+      this.keepWithinCap(user.id, id);
+      return { id, user_id: user.id, address_index: next };
     }).immediate();
     return { address: hostAddress(this.pool, row.address_index), dns: this.opts.tunnelDns };
+  }
+
+  /**
+   * A pool address no terminal holds: the one after the highest, else the lowest that a
+   * released terminal left; when there is none, terminals idle for `terminalIdleTtl` are
+   * released to make room.
+   */
+  private freeAddress(now: number): number {
+    const top = this.db.prepare('SELECT COALESCE(MAX(address_index), 1) + 1 AS next FROM terminals').get() as { next: number };
+    if (top.next <= this.pool.last) return top.next;
+    let next = this.lowestFreeAddress();
+    if (next > this.pool.last) {
+      this.releaseIdle(now);
+      next = this.lowestFreeAddress();
+    }
+    if (next > this.pool.last) throw new ApiError('503', 'no tunnel address left in the pool');
+    return next;
+  }
+
+  private lowestFreeAddress(): number {
+    const gap = this.db
+      .prepare(
+        `SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM terminals WHERE address_index = 2) THEN 2
+                ELSE (SELECT MIN(t.address_index) + 1 FROM terminals t
+                      WHERE NOT EXISTS (SELECT 1 FROM terminals u WHERE u.address_index = t.address_index + 1)) END AS next`,
+      )
+      .get() as { next: number };
+    return gap.next;
+  }
+
+  /**
+   * Releases the least recently used terminals of `userId` beyond the cap, never `keep`
+   * (the one just registered). Their addresses and preshared keys go with them.
+   */
+  private keepWithinCap(userId: number, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM terminals WHERE id IN (
+           SELECT id FROM terminals WHERE user_id = ? AND id <> ? ORDER BY updated_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(userId, keep, this.opts.maxTerminalsPerAccount - 1);
+  }
+
+  /** Releases every terminal neither registered nor connected for the idle time. */
+  private releaseIdle(now: number): void {
+    this.db.prepare('DELETE FROM terminals WHERE updated_at < ?').run(now - this.opts.terminalIdleTtl * 1000);
   }
 
   /**

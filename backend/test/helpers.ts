@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { generateKeyPair } from '../src/keys.ts';
@@ -13,11 +14,24 @@ export interface TestBackend extends Backend {
   stop(): Promise<void>;
 }
 
-/** A backend on two ephemeral ports with a database in a fresh temporary folder. */
+/** No limit on calls per client address: every test client comes from the same one. */
+const UNLIMITED = { max: 0, windowSeconds: 1 };
+
+/**
+ * A backend on two ephemeral ports with a database in a fresh temporary folder. The limits
+ * on calls per client address are off unless `opts` sets them.
+ */
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-backend-'));
   const dbPath = opts.dbPath ?? path.join(dir, 'kelu.db');
-  const backend = await startBackend({ ports: [0, 0], ...opts, dbPath });
+  const backend = await startBackend({
+    ports: [0, 0],
+    freeAccountRate: UNLIMITED,
+    registerRate: UNLIMITED,
+    tokenRate: UNLIMITED,
+    ...opts,
+    dbPath,
+  });
   return {
     ...backend,
     url: backend.urls[0]!,
@@ -96,4 +110,44 @@ export async function devCall(base: string, method: string, p: string, body?: un
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return answer(res);
+}
+
+/**
+ * A client whose connections come from `localAddress` (any 127.x.y.z reaches a loopback
+ * server), so that tests can tell a flooding client from a normal one by address.
+ */
+export function clientAt(localAddress: string) {
+  const send = (base: string, p: string, headers: Record<string, string>, body: string | undefined): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(new URL(p, base), { method: 'POST', headers, localAddress, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, text, json });
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    call(base: string, p: string, body?: unknown, token?: string): Promise<Answer> {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token !== undefined) headers.authorization = token;
+      return send(base, p, headers, body === undefined ? undefined : JSON.stringify(body));
+    },
+    tokenCall(base: string, fields: Record<string, string>): Promise<Answer> {
+      const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: BASIC };
+      return send(base, '/auth/oauth/token', headers, new URLSearchParams(fields).toString());
+    },
+  };
 }
