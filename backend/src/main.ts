@@ -1,4 +1,4 @@
-import { optionsFromEnv, SettingsError, startBackend } from './server.ts';
+import { DatabaseInUseError, optionsFromEnv, SettingsError, startBackend } from './server.ts';
 
 // npm runs workspace scripts inside backend/; relative paths in KELU_DB mean the folder
 // the command was typed in.
@@ -25,6 +25,7 @@ try {
   process.on('SIGTERM', stop);
 } catch (err) {
   if (err instanceof SettingsError) console.error(`backend settings: ${err.message}`);
+  else if (err instanceof DatabaseInUseError) console.error(`backend: ${err.message}`);
   else console.error(err);
   process.exit(1);
 }

@@ -12,6 +12,7 @@ import { registerOAuth } from './oauth.ts';
 import { resolveOptions, type BackendOptions } from './settings.ts';
 import { Terminals, parsePool } from './terminals.ts';
 
+export { DatabaseInUseError } from './db.ts';
 export { secretDigest } from './devcontrol.ts';
 export { optionsFromEnv, SettingsError, type BackendOptions, type UpdateOffer } from './settings.ts';
 

@@ -89,6 +89,24 @@ describe('calls without a body', () => {
   });
 });
 
+describe('caching', () => {
+  test('answers that carry a password, an address or a preshared key say no-store; the catalogue does not', async () => {
+    const { accessToken } = await login(b.url);
+    const pubKey = deviceKeys().publicKey;
+    const vpnSn = (await call(b.url, '/user/open/app/vpnList')).json.data[0].vpnSn;
+    const secret = [
+      await call(b.url, '/user/open/app/freeAccount'),
+      await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken),
+      await call(b.url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn }, accessToken),
+    ];
+    for (const res of secret) {
+      assert.equal(res.json.success, true, res.text);
+      assert.equal(res.headers.get('cache-control'), 'no-store');
+    }
+    assert.equal((await call(b.url, '/user/open/app/vpnList')).headers.get('cache-control'), null);
+  });
+});
+
 describe('settings', () => {
   test('brandConfig carries the update offer and the announced addresses from the settings', async () => {
     const s = await startTestBackend({

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { schemaVersion } from '../src/db.ts';
+import { BUSY_TIMEOUT_MS, openDatabase, schemaVersion } from '../src/db.ts';
 import { optionsFromEnv, SettingsError, startBackend } from '../src/server.ts';
-import { call, deviceKeys, freeAccount, passwordGrant } from './helpers.ts';
+import { call, deviceKeys, freeAccount, login, passwordGrant } from './helpers.ts';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +58,75 @@ test('a database from a newer server is refused, not damaged', async (t) => {
   await assert.rejects(startBackend({ ports: [0], dbPath }), /newer/);
 });
 
+test('durability is set on every open, not only when the file is made', (t) => {
+  const file = path.join(tempDir(t), 'kelu.db');
+  for (let i = 0; i < 2; i++) {
+    const db = openDatabase(file);
+    try {
+      assert.equal(db.pragma('synchronous', { simple: true }), 2, `FULL on open ${i + 1}`);
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    } finally {
+      db.close();
+    }
+  }
+});
+
+test('a second server on the same database file is refused at start; a killed one leaves no lock', async (t) => {
+  const dir = tempDir(t);
+  const dbPath = path.join(dir, 'k.db');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: dbPath },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()).includes('listening on') && resolve());
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  await assert.rejects(startBackend({ ports: [0], dbPath }), /k\.db is in use by another backend/);
+
+  const second = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: dbPath },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  second.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  assert.equal(await new Promise((resolve) => second.on('exit', resolve)), 1);
+  assert.match(err, /^backend: the database .*k\.db is in use by another backend; stop that one first$/m);
+
+  const gone = new Promise((resolve) => child.on('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+  const after = await startBackend({ ports: [0], dbPath });
+  await after.close();
+});
+
+test('a lock held by another process makes a call fail fast with 503, never stall the server', async (t) => {
+  const dbPath = path.join(tempDir(t), 'k.db');
+  const server = await startBackend({ ports: [0], dbPath });
+  t.after(() => server.close());
+  const url = server.urls[0]!;
+  const { accessToken } = await login(url);
+  const other = new Database(dbPath);
+  other.exec('BEGIN IMMEDIATE');
+  try {
+    const started = performance.now();
+    const res = await call(url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken);
+    const took = performance.now() - started;
+    assert.equal(res.status, 503);
+    assert.equal(res.json.code, '503');
+    assert.match(res.json.message, /busy/);
+    assert.ok(took < BUSY_TIMEOUT_MS + 500, `the call waited ${took.toFixed(0)} ms`);
+  } finally {
+    other.exec('ROLLBACK');
+    other.close();
+  }
+  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken)).json.success, true);
+});
+
 test('a port that is taken fails the start', async (t) => {
   const dbPath = path.join(tempDir(t), 'kelu.db');
   const one = await startBackend({ ports: [0], dbPath });
@@ -76,9 +145,19 @@ test('environment settings', () => {
       KELU_UPDATE_FLAG: '1',
       KELU_UPDATE_ANDROID_VERSION: '9.9.9',
       KELU_ACCESS_TOKEN_TTL: '60',
+      KELU_MAX_TERMINALS: '3',
+      KELU_FREE_ACCOUNT_RATE: '5/60',
+      KELU_LOGIN_FAILURE_RATE: ' 0 / 1 ',
+      KELU_HEADERS_TIMEOUT: '2000',
+      KELU_MAX_CONNECTIONS_PER_ADDRESS: '8',
     },
     '/base',
   );
+  assert.equal(o.maxTerminalsPerAccount, 3);
+  assert.deepEqual(o.freeAccountRate, { max: 5, windowSeconds: 60 });
+  assert.deepEqual(o.loginFailureRate, { max: 0, windowSeconds: 1 });
+  assert.equal(o.headersTimeout, 2000);
+  assert.equal(o.maxConnectionsPerAddress, 8);
   assert.deepEqual(o.ports, [9001, 9002, 9003]);
   assert.equal(o.dbPath, '/base/rel/k.db');
   assert.equal(o.devControl, true);
@@ -94,6 +173,9 @@ test('environment settings', () => {
     { KELU_BACKEND_PORTS: '9000,9000' },
     { KELU_DEV_CONTROL: 'yes' },
     { KELU_ACCESS_TOKEN_TTL: '0' },
+    { KELU_TOKEN_RATE: '10' },
+    { KELU_REGISTER_RATE: '10/0' },
+    { KELU_KEEP_ALIVE_TIMEOUT: '5s' },
   ]) {
     assert.throws(() => optionsFromEnv(env), SettingsError, JSON.stringify(env));
   }
