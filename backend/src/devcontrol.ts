@@ -26,19 +26,79 @@ const SECRET_FIELDS = new Set([
 ]);
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 
-/** A copy of `value` with every secret field replaced by its digest. */
+/** Values nested deeper than this show in the log as a marker. */
+export const REDACT_DEPTH = 32;
+const TOO_DEEP = '[nested too deep]';
+
+function digestOf(v: unknown): string {
+  if (typeof v === 'string') return secretDigest(v);
+  try {
+    return secretDigest(JSON.stringify(v) ?? String(v));
+  } catch {
+    return secretDigest(String(v));
+  }
+}
+
+// Own properties only: a "__proto__" key in a logged body must stay a plain key.
+function put(target: Record<string, unknown> | unknown[], key: string | number, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * A copy of `value` with every secret field, at any depth, replaced by its digest. It walks
+ * without recursion, so no nesting overflows the stack; past REDACT_DEPTH levels the rest
+ * is cut.
+ */
 export function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
-  if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (SECRET_FIELDS.has(k.toLowerCase()) && v !== null && v !== undefined && v !== '') {
-      out[k] = secretDigest(typeof v === 'string' ? v : JSON.stringify(v));
+  const root: unknown[] = [undefined];
+  const work: { src: unknown; into: Record<string, unknown> | unknown[]; key: string | number; depth: number }[] = [
+    { src: value, into: root, key: 0, depth: 0 },
+  ];
+  while (work.length > 0) {
+    const { src, into, key, depth } = work.pop()!;
+    if (src === null || typeof src !== 'object') {
+      put(into, key, src);
+    } else if (depth >= REDACT_DEPTH) {
+      put(into, key, TOO_DEEP);
+    } else if (Array.isArray(src)) {
+      const out: unknown[] = new Array(src.length);
+      put(into, key, out);
+      src.forEach((v, i) => work.push({ src: v, into: out, key: i, depth: depth + 1 }));
     } else {
-      out[k] = redact(v);
+      const out: Record<string, unknown> = {};
+      put(into, key, out);
+      for (const [k, v] of Object.entries(src)) {
+        if (SECRET_FIELDS.has(k.toLowerCase()) && v !== null && v !== undefined && v !== '') {
+          put(out, k, digestOf(v));
+        } else {
+          put(out, k, undefined); // keeps the keys in their order
+          work.push({ src: v, into: out, key: k, depth: depth + 1 });
+        }
+      }
     }
   }
-  return out;
+  return root[0];
+}
+
+/** `url` with the value of every secret query parameter replaced by its digest. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq === -1) return pair;
+      let name: string;
+      try {
+        name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
+      } catch {
+        name = pair.slice(0, eq);
+      }
+      return SECRET_FIELDS.has(name.toLowerCase()) && eq < pair.length - 1 ? `${pair.slice(0, eq)}=${secretDigest(pair.slice(eq + 1))}` : pair;
+    });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
 function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
@@ -52,6 +112,20 @@ function redactHeaders(headers: Record<string, unknown>): Record<string, unknown
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/**
+ * Whether a Host header names this machine's loopback ("localhost", a 127.x address or
+ * [::1], with or without a port). A page of another site that rebinds its name to
+ * 127.0.0.1 still sends its own name, so it is refused.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d{1,5})?$/i.exec(host.trim());
+  if (!m) return false;
+  const name = (m[1] ?? m[2]!).toLowerCase().replace(/\.$/, '');
+  if (m[1] !== undefined) return name === '::1' || /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+  return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 export interface FaultRule {
@@ -236,7 +310,7 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     time: Date.now(),
     port: req.socket.localPort ?? 0,
     method: req.method,
-    path: req.url,
+    path: redactUrl(req.url),
     headers: redactHeaders(req.headers),
     body: redact(req.body ?? null),
     status,
@@ -299,6 +373,9 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
       scope.addHook('onRequest', async (req, reply) => {
         if (!isLoopback(req.socket.remoteAddress)) {
           return reply.code(403).send({ error: 'the control API answers loopback callers only' });
+        }
+        if (!isLoopbackHost(req.headers.host)) {
+          return reply.code(403).send({ error: 'the control API answers only requests addressed to a loopback name' });
         }
         // A JSON content type forces a CORS preflight, which this API never grants, so a web
         // page cannot drive it from a browser on this machine.

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { isLoopback } from '../src/devcontrol.ts';
+import http from 'node:http';
+import { isLoopback, isLoopbackHost, REDACT_DEPTH } from '../src/devcontrol.ts';
 import { secretDigest } from '../src/server.ts';
 import { BASIC, call, devCall, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
 
@@ -52,6 +53,39 @@ test('it lives on the primary port only and takes JSON only', async () => {
 test('only loopback callers are served', () => {
   for (const a of ['127.0.0.1', '127.9.8.7', '::1', '::ffff:127.0.0.1']) assert.equal(isLoopback(a), true, a);
   for (const a of ['10.0.0.1', '192.168.1.2', '::ffff:10.0.0.1', 'fe80::1', '', undefined]) assert.equal(isLoopback(a), false, String(a));
+});
+
+/** GET on the control API with a Host header of our choosing (fetch cannot set one). */
+const getWithHost = (p: string, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = http.request(b.url + '/__dev' + p, { method: 'GET', headers: { host }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+test('it answers only requests addressed to a loopback name (no DNS rebinding)', async () => {
+  const port = new URL(b.url).port;
+  const names: [string, boolean][] = [
+    [`127.0.0.1:${port}`, true],
+    [`localhost:${port}`, true],
+    ['LOCALHOST', true],
+    [`[::1]:${port}`, true],
+    [`127.8.0.1:${port}`, true],
+    [`evil.example:${port}`, false],
+    ['127.0.0.1.evil.example', false],
+    [`localhost.evil.example:${port}`, false],
+    [`[::ffff:10.0.0.1]:${port}`, false],
+    ['10.0.0.1', false],
+    ['', false],
+  ];
+  for (const [host, loopback] of names) {
+    assert.equal(isLoopbackHost(host), loopback, host);
+    if (host !== '') assert.equal(await getWithHost('/log', host), loopback ? 200 : 403, host);
+  }
+  assert.equal((await call(b.url, LIST, undefined)).status, 200, 'the regular calls do not care');
 });
 
 describe('faults', () => {
@@ -195,6 +229,35 @@ describe('request log', () => {
 
     const text = JSON.stringify(entries);
     for (const secret of [account.passWord, accessToken, refreshToken, psk, BASIC]) assert.ok(!text.includes(secret));
+  });
+
+  test('secret query parameters are kept only as digests', async () => {
+    await fetch(`${b.url}${LIST}?access_token=tok-123&refresh_token=&Password=pw%20x&lang=en`, { method: 'POST' });
+    const [entry] = (await devCall(b.url, 'GET', '/log')).json.entries as any[];
+    assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=en`);
+    assert.equal((await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries.length, 1);
+  });
+
+  test('a deeply nested body is logged cut at the depth limit, with secrets still hidden', async () => {
+    const depth = 20_000;
+    const deep = '['.repeat(depth) + ']'.repeat(depth);
+    const body = `{"password":"hunter2","nested":${'{"a":'.repeat(40)}{"password":"deep-secret"}${'}'.repeat(40)},"list":${deep}}`;
+    const res = await fetch(b.url + LIST, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    assert.equal(res.status, 200);
+    const log = await devCall(b.url, 'GET', '/log');
+    assert.equal(log.status, 200);
+    const [entry] = log.json.entries as any[];
+    assert.equal(entry.body.password, secretDigest('hunter2'));
+    let level = entry.body.list;
+    let n = 1;
+    while (Array.isArray(level)) {
+      level = level[0];
+      n++;
+    }
+    assert.equal(level, '[nested too deep]');
+    assert.equal(n, REDACT_DEPTH);
+    assert.ok(!log.text.includes('deep-secret') && !log.text.includes('hunter2'));
+    assert.equal((await call(b.url, LIST)).status, 200);
   });
 
   test('reset empties the log and removes faults', async () => {
