@@ -3,7 +3,7 @@
 // every other path answered with index.html so the app's own router decides.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -25,10 +25,20 @@ const TYPES = {
 export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
   const base = resolve(root);
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    // normalize() folds "..", and the prefix check keeps every file inside the export.
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base)) {
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      path = null; // not a valid percent-encoding, such as "/%ff"
+    }
+    if (path === null || path.includes('\0')) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad path\n');
+      return;
+    }
+    // resolve() folds "..", and the check with a trailing separator keeps every file inside
+    // the export: a sibling folder whose name starts with the export's name is outside.
+    let file = resolve(base, '.' + path);
+    if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end();
       return;
     }
@@ -53,7 +63,9 @@ export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
       'content-length': stat.size,
       'cache-control': 'no-cache',
     });
-    createReadStream(file).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolveUrl, reject) => {
     server.once('error', reject);
