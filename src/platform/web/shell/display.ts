@@ -11,6 +11,68 @@ function parse(text: unknown): unknown {
   }
 }
 
+/** Field names (compared without case, "_" or "-") whose values the panel never shows. */
+const SECRET_FIELDS = new Set([
+  'privatekey',
+  'presharedkey',
+  'peerpresharedkey',
+  'keyvpnprivatekey',
+  'password',
+  'accesstoken',
+  'refreshtoken',
+  'clientsecret',
+  'authorization',
+  'secret',
+  'psk',
+]);
+/** Field names that hold public keys, which the panel shows as they are. */
+const PUBLIC_FIELDS = new Set(['publickey', 'peerpublickey', 'pubkey', 'keyvpnpublickey']);
+const fieldName = (key: string) => key.toLowerCase().replace(/[-_]/g, '');
+
+/** Standard base64 of exactly 32 bytes standing on its own: a WireGuard key. */
+const KEY_IN_TEXT = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=(?![A-Za-z0-9+/=])/g;
+const MAX_DEPTH = 16;
+
+/** `text` with every 32-byte base64 key in it replaced. */
+export function redactText(text: string): string {
+  return text.replace(KEY_IN_TEXT, HIDDEN);
+}
+
+function redactTree(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (typeof value === 'string') {
+    const parsed = parse(value);
+    return parsed !== null && typeof parsed === 'object' ? JSON.stringify(redactTree(parsed, depth + 1, seen)) : redactText(value);
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_DEPTH) return '…';
+  if (seen.has(value)) return '‹cycle›';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => redactTree(v, depth + 1, seen));
+  if (value instanceof Error) return redactText(`${value.name}: ${value.message}`);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const name = fieldName(k);
+    const shown = SECRET_FIELDS.has(name)
+      ? v === null || v === undefined || v === '' ? v : HIDDEN
+      : PUBLIC_FIELDS.has(name) && typeof v === 'string' ? v : redactTree(v, depth + 1, seen);
+    Object.defineProperty(out, k, { value: shown, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/**
+ * A copy of `value` fit for the panel: secret fields hidden by name at any depth (in
+ * objects, arrays, and JSON texts inside them), and any other 32-byte base64 key in a text
+ * hidden as well. Fields named as public keys stay readable.
+ */
+export function redactValue(value: unknown): unknown {
+  if (typeof value === 'string') {
+    const parsed = parse(value);
+    if (parsed !== null && typeof parsed === 'object') return redactTree(parsed, 0, new WeakSet());
+  }
+  return redactTree(value, 0, new WeakSet());
+}
+
 /** A value as a short line of text: JSON texts shown as their JSON, other values as JSON. */
 export function showValue(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -18,33 +80,41 @@ export function showValue(value: unknown): string {
     const parsed = parse(value);
     return parsed !== undefined && typeof parsed === 'object' ? JSON.stringify(parsed) : JSON.stringify(value);
   }
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A value as the panel shows it: redacted, then as a short line of text. */
+export function shownValue(value: unknown): string {
+  return showValue(redactValue(value));
+}
+
+/** A free text (a note, a report, an error message) as the panel shows it. */
+export function shownText(text: string): string {
+  const parsed = parse(text);
+  return parsed !== null && typeof parsed === 'object' ? JSON.stringify(redactValue(parsed)) : redactText(text);
 }
 
 /**
- * The argument as the panel shows it: key material (the private key and the
- * preshared key) is replaced, so that a screenshot of the panel carries none.
- * Tests read the full values from `window.__keluEmulator.log`.
+ * The argument as the panel shows it: key material (private keys, preshared keys,
+ * passwords and tokens) is replaced wherever it sits, so that a screenshot of the panel
+ * carries none. Tests read the full values from `window.__keluEmulator.log`.
  */
 export function shownArgument(entry: ChannelLogEntry): string {
   if (entry.method === 'getPublicKey') return entry.argument ? JSON.stringify(HIDDEN) : showValue(entry.argument);
-  if (entry.method === 'setState') {
-    const parsed = parse(entry.argument) as { tunnel?: Record<string, unknown> } | undefined;
-    if (parsed && typeof parsed === 'object' && parsed.tunnel && typeof parsed.tunnel === 'object') {
-      const tunnel = { ...parsed.tunnel };
-      if (tunnel.privateKey) tunnel.privateKey = HIDDEN;
-      if (tunnel.peerPresharedKey) tunnel.peerPresharedKey = HIDDEN;
-      return JSON.stringify({ ...parsed, tunnel });
-    }
-  }
-  return showValue(entry.argument);
+  return shownValue(entry.argument);
 }
 
 export function shownResult(entry: ChannelLogEntry): string {
   if (entry.status === 'pending') return '…waiting';
-  if (entry.status === 'error') return `✖ ${entry.error?.code}: ${entry.error?.message}`;
+  if (entry.status === 'error') return `✖ ${shownText(String(entry.error?.code))}: ${shownText(String(entry.error?.message))}`;
   if (entry.method === 'generatePrivateKey' && entry.direction === 'app→native') return `→ ${JSON.stringify(HIDDEN)}`;
-  return entry.result === null || entry.result === undefined ? '✓' : `→ ${showValue(entry.result)}`;
+  // The answer of "getPublicKey" is the public key itself.
+  if (entry.method === 'getPublicKey' && typeof entry.result === 'string') return `→ ${JSON.stringify(entry.result)}`;
+  return entry.result === null || entry.result === undefined ? '✓' : `→ ${shownValue(entry.result)}`;
 }
 
 export function clock(time: number): string {

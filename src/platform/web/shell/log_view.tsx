@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 import type { EmulatedPhone } from '../emulated_phone';
-import { clock, shownArgument, shownResult } from './display';
+import { clock, shownArgument, shownResult, shownText } from './display';
 
 const SHOWN_ROWS = 400;
 
@@ -65,7 +65,7 @@ export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
                   {shownResult(e)}
                 </span>
               </div>
-              {e.note ? <div style={{ paddingLeft: 12, color: '#78909c', fontStyle: 'italic' }}>{e.note}</div> : null}
+              {e.note ? <div style={{ paddingLeft: 12, color: '#78909c', fontStyle: 'italic' }}>{shownText(e.note)}</div> : null}
             </div>
           );
         })}
@@ -88,7 +88,7 @@ export function AnalyticsView({ phone }: { phone: EmulatedPhone }) {
             <span style={{ color: '#90a4ae', fontFamily: mono, fontSize: 11 }}>{clock(r.time)}</span>
             <span style={{ color: '#6a1b9a', minWidth: 92 }}>{kindText[r.kind]}</span>
             <span style={{ wordBreak: 'break-all', whiteSpace: 'pre-wrap', flex: 1 }}>
-              {r.kind === 'error-report' ? r.text.split('\n')[0] : r.text}
+              {shownText(r.kind === 'error-report' ? r.text.split('\n')[0] : r.text)}
               {r.malformed ? <em style={{ color: '#c62828' }}> (malformed: {r.malformed})</em> : null}
             </span>
           </div>
@@ -112,7 +112,7 @@ export function AdLogView({ phone }: { phone: EmulatedPhone }) {
             <span style={{ color: '#90a4ae', fontFamily: mono, fontSize: 11 }}>{clock(e.time)}</span>
             <span style={{ minWidth: 72, color: '#00695c' }}>{e.format}</span>
             <span style={{ fontWeight: 600 }}>{e.event}</span>
-            <span style={{ color: '#546e7a', wordBreak: 'break-all' }}>{e.detail ?? ''}</span>
+            <span style={{ color: '#546e7a', wordBreak: 'break-all' }}>{shownText(e.detail ?? '')}</span>
           </div>
         ))}
       </ScrollList>
