@@ -118,7 +118,7 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   maxTokensPerAccount: 10,
   freeAccountRate: Object.freeze({ max: 30, windowSeconds: 3600 }),
   registerRate: Object.freeze({ max: 60, windowSeconds: 600 }),
-  tokenRate: Object.freeze({ max: 60, windowSeconds: 60 }),
+  tokenRate: Object.freeze({ max: 20, windowSeconds: 60 }),
   loginFailureRate: Object.freeze({ max: 10, windowSeconds: 900 }),
   connectionTimeout: 30_000,
   headersTimeout: 10_000,
