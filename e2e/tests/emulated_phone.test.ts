@@ -193,6 +193,25 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     await panel.getByText('connect_success').waitFor();
   });
 
+  it('shows no key in the panel, whatever form the value takes', async () => {
+    const psk = 'YIeOoW4a0Ydu5fHEmzc1Fmz9yq4H2bAjOSiz9MPnw2o=';
+    const config = tunnelConfig(keys, { peerPresharedKey: psk });
+    await invoke(page, 'setState', { state: true, tunnel: config });
+    await invoke(page, 'setState', [config]);
+    await invoke(page, 'saveConfig', { copy: { key_vpn_privateKey: keys.privateKey, backup: keys.privateKey } });
+    await invoke(page, 'sendFlutterError', `Error: tunnel refused\nconfig: ${JSON.stringify(config)}`);
+    await invoke(page, 'sendFlutterError', `Error: privateKey=${keys.privateKey} psk=${psk}`);
+    const log = shell(page, 'channel-log');
+    await log.getByText('saveConfig', { exact: true }).waitFor();
+    const shown = (await log.innerText()) + (await shell(page, 'analytics').innerText());
+    for (const secret of [keys.privateKey, psk]) assert.ok(!shown.includes(secret), 'a key shows in the panel');
+    assert.ok(shown.includes(keys.peerPublicKey), 'public keys stay readable');
+    assert.ok(shown.includes('‹hidden›'));
+    const full = JSON.stringify(await readLog(page));
+    assert.ok(full.includes(keys.privateKey) && full.includes(psk), 'the test log keeps the values');
+    await page.screenshot({ path: join(SCREENSHOTS, 'panel_redaction.png') });
+  });
+
   it('home and back send the app to the background, the launcher brings it back', async () => {
     const appState = () => page.evaluate(() => (window.__keluEmulator!.device as { appState: string }).appState);
     assert.equal(await appState(), 'active');
