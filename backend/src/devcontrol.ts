@@ -324,7 +324,11 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     const fault = dev.take(req.method, pathOf(req.url), req.socket.localPort ?? 0);
     if (!fault) return;
     req.faultId = fault.id;
-    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.delayMs) {
+      // A delay is meant to stall the answer: the idle time-out must not cut it short.
+      req.raw.socket.setTimeout(0);
+      await sleep(fault.delayMs);
+    }
     if (fault.drop) {
       dev.record(entryOf(req, null, true));
       req.logged = true;

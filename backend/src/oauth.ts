@@ -168,7 +168,8 @@ export function registerOAuth(
       : app.createRateLimit({
           max: opts.loginFailureRate.max,
           timeWindow: opts.loginFailureRate.windowSeconds * 1000,
-          keyGenerator: (req) => `loginFailure|${nameOf(req)}`,
+          // A digest, so that long made-up names cost the counters no more than short ones.
+          keyGenerator: (req) => `loginFailure|${tokenDigest(nameOf(req) ?? '')}`,
         });
 
   app.register(async (scope) => {

@@ -131,6 +131,17 @@ describe('faults', () => {
     assert.ok(Date.now() - t1 < 250, 'the second call is not delayed');
   });
 
+  test('an injected delay outlasts the idle time-out of the connection', async () => {
+    const short = await startTestBackend({ devControl: true, connectionTimeout: 200 });
+    try {
+      await devCall(short.url, 'POST', '/faults', { path: LIST, delayMs: 600 });
+      const res = await call(short.url, LIST);
+      assert.equal(res.json.success, true);
+    } finally {
+      await short.stop();
+    }
+  });
+
   test('a dropped connection gives the client no answer at all', async () => {
     await addFault({ path: LIST, drop: true });
     await assert.rejects(call(b.url, LIST), TypeError);
