@@ -4,17 +4,17 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenFrameProvider, type ScreenFrame } from '@/common/use_screen_context';
-import { resolveAppLocale } from '@/localizations/locale_resolution';
 import { appLocalizationsDelegate } from '@/localizations/localizations_delegate';
 import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
-import { deviceLocales } from '@/platform/locale/device_locales';
 import { AdBannerHost } from '@/main/ad_banner_slot';
 import { registerTestActions } from '@/main/test_actions';
 import { initDio } from '@/net/init_pipeline';
+import type { PipelineSession } from '@/net/pipeline_session';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';
+import { appLanguage, appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider, type AppTheme } from '@/provider/theme_provider';
 import { CommonUtils } from '@/utils/common_utils';
 import { initQuickActions } from '@/utils/quick_actions';
@@ -40,14 +40,14 @@ export class MyApp {
   readonly themeProvider: ThemeProvider;
   readonly localeProvider: LocaleProvider;
 
-  constructor(options: { initDio?: () => Promise<void> } = {}) {
+  constructor(options: { initDio?: (session: PipelineSession) => Promise<void> } = {}) {
     this.mainProvider = new MainProvider();
     this.themeProvider = new ThemeProvider();
     this.localeProvider = new LocaleProvider();
     // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
     CommonUtils.onNewKeyPair(() => this.mainProvider.setUserTerminal(undefined));
-    // The pipeline is configured while the first screens are built.
-    void (options.initDio ?? (() => initDio()))().catch(() => undefined);
+    // The pipeline is configured while the first screens are built, with a session over the holders.
+    void (options.initDio ?? initDio)(appPipelineSession(this.mainProvider, this.localeProvider)).catch(() => undefined);
     Routes.initRoutes();
     Application.router = Routes.router;
     initQuickActions();
@@ -57,7 +57,7 @@ export class MyApp {
 
 /** The language the frame runs in: the chosen locale, else the device's, among the supported ones. */
 export function frameLanguage(localeProvider: LocaleProvider): string {
-  return resolveAppLocale(localeProvider.locale, deviceLocales());
+  return appLanguage(localeProvider);
 }
 
 function Frame({ app }: { app: MyApp }) {

@@ -1,13 +1,10 @@
 /**
  * The request pipeline as the app builds it, set up without screens: memory
  * stores, an emulated Android phone, a native side that reports the network
- * up, and the main context. Bundled by the benchmark for Node and for Chromium.
+ * up, and the session over the app's holders. Bundled by the benchmark for Node and for Chromium.
  */
-import { AppCommon } from '@/common/app_common';
 import { SECRET_KEYS } from '@/common/pref_keys';
-import type { ScreenContext } from '@/common/screen_context';
 import type { VpnEntity } from '@/home/models/vpn_entity';
-import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
 import { ApiPaths } from '@/net/http_api';
 import { buildInterceptors } from '@/net/init_pipeline';
@@ -23,7 +20,7 @@ import type { JsonWorker } from '@/platform/worker/types';
 import { setJsonWorker } from '@/platform/worker/json_worker';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
-import { ThemeProvider } from '@/provider/theme_provider';
+import { appPipelineSession } from '@/provider/pipeline_session';
 
 export { ApiPaths };
 
@@ -35,14 +32,8 @@ export async function setupPipeline(baseUrl: string, store: CacheStore): Promise
   setChannelBinding(new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null));
   const mainProvider = new MainProvider();
   mainProvider.setUrlList([baseUrl]);
-  AppCommon.mainContext = {
-    mainProvider,
-    themeProvider: new ThemeProvider(),
-    localeProvider: new LocaleProvider(),
-    texts: new AppLocalizationsEn(),
-    mounted: true,
-  } as unknown as ScreenContext;
-  setInitDio(baseUrl, { interceptors: buildInterceptors(store) });
+  const session = appPipelineSession(mainProvider, new LocaleProvider());
+  setInitDio(baseUrl, { interceptors: buildInterceptors(store), session });
 }
 
 /** Decodes in place on the calling thread: the pipeline without its worker. */

@@ -1,13 +1,20 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { AppCommon } from '@/common/app_common';
 import { PrefKeys } from '@/common/pref_keys';
 import { MyApp, MyAppView } from '@/my_app';
+import { ApiPaths } from '@/net/http_api';
+import { initDio } from '@/net/init_pipeline';
+import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
+import { secrets } from '@/platform/storage/secrets';
 import { resetTunnelChannel } from '@/repository/channel_contract';
 import { CommonUtils } from '@/utils/common_utils';
 import { Application } from '@/routers/application';
 import { Routes } from '@/routers/routes';
+import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
+import { installDevice, post, resetPipelineWorld } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
 
 describe('the application root', () => {
@@ -47,5 +54,41 @@ describe('the application root', () => {
       setChannelBinding(undefined);
       resetTunnelChannel();
     }
+  });
+});
+
+describe('the request pipeline before any screen', () => {
+  afterEach(() => {
+    removeFakeTransport();
+    resetPipelineWorld();
+  });
+
+  it('sends, renews the token with the stored account and moves the address, through the root holders alone', async () => {
+    await installMemoryStores({ prefs: { username: 'kept-user' }, secrets: { password: 'kept-pass' } });
+    installDevice();
+    let refused = false;
+    const transport = installFakeTransport({
+      // The first answer asks for a token; the token call's password grant takes the stored account.
+      [ApiPaths.vpnList]: () => {
+        if (refused) return { status: 200, body: '{"code":0,"success":true,"message":"","data":[{"vpnSn":"a"}]}' };
+        refused = true;
+        return { status: 401, body: '' };
+      },
+      [ApiPaths.oauthToken]: { status: 200, body: '{"access_token":"new-access","refresh_token":"new-refresh"}' },
+      [ApiPaths.brandConfig]: { status: 500, body: '{"message":"down"}' },
+    });
+    const app = new MyApp({ initDio: (session) => initDio(session, new MemoryCacheStore()) });
+    app.mainProvider.setUrlList(['http://a.test', 'http://b.test']);
+    expect(AppCommon.mainContext).toBeUndefined();
+
+    const list = await post(ApiPaths.vpnList, 'VpnEntity', { isList: true });
+    expect(list.kind === 'list' && list.list.map((v) => v.vpnSn)).toEqual(['a']);
+    const grant = transport.seen.find((c) => c.url?.endsWith(ApiPaths.oauthToken));
+    expect(new URLSearchParams(String(grant?.data)).get('username')).toBe('kept-user');
+    expect(new URLSearchParams(String(grant?.data)).get('password')).toBe('kept-pass');
+    expect(secrets().getString(PrefKeys.accessToken)).toBe('new-access');
+
+    expect(await post(ApiPaths.brandConfig, 'ChannelConfigEntity')).toMatchObject({ kind: 'error', code: '500' });
+    expect(app.mainProvider.currentUrlIndex).toBe(1);
   });
 });

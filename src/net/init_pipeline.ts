@@ -10,6 +10,7 @@ import { AdapterInterceptor } from './intercept/adapter_interceptor';
 import { AuthInterceptor } from './intercept/auth_interceptor';
 import { TokenInterceptor } from './intercept/token_interceptor';
 import type { Interceptor } from './interceptor';
+import type { PipelineSession } from './pipeline_session';
 
 /** The pipeline's interceptors, in chain order. */
 export function buildInterceptors(store: CacheStore): Interceptor[] {
@@ -23,9 +24,10 @@ export function buildInterceptors(store: CacheStore): Interceptor[] {
 
 /**
  * Configures the request pipeline once, at start-up: the interceptor chain,
- * the time-outs and the first base address. The client itself is made on the
+ * the time-outs, the first base address and the app's session (its address
+ * list, account, tunnel state and texts). The client itself is made on the
  * pipeline's first use.
  */
-export async function initDio(store: CacheStore = openCacheStore()): Promise<void> {
-  setInitDio(HttpApi.baseUrl, { interceptors: buildInterceptors(store) });
+export async function initDio(session: PipelineSession, store: CacheStore = openCacheStore()): Promise<void> {
+  setInitDio(HttpApi.baseUrl, { interceptors: buildInterceptors(store), session });
 }

@@ -1,5 +1,3 @@
-import { AppCommon } from '@/common/app_common';
-import { AppLocalizations } from '@/localizations/app_localizations';
 import { jsonWorker } from '@/platform/worker/json_worker';
 import type { JsonMap } from '@/utils/json_read';
 import { debugPrint } from '@/utils/log';
@@ -10,6 +8,7 @@ import { HttpClient } from './http_client';
 import { type CancelToken, HttpError, defaultBaseOptions } from './http_types';
 import type { Interceptor } from './interceptor';
 import { mapOf, normalizeLeadingZeros, parseData } from './parse_data';
+import type { PipelineSession } from './pipeline_session';
 
 /** HTTP methods; `MethodExtension.value` gives the method text. */
 export enum Method {
@@ -40,6 +39,7 @@ const settings = {
   connectTimeout: CONNECT_TIMEOUT_MS,
   receiveTimeout: RECEIVE_TIMEOUT_MS,
   sendTimeout: SEND_TIMEOUT_MS,
+  session: undefined as PipelineSession | undefined,
 };
 
 /** The settings as they stand (read-only view for callers and tests). */
@@ -47,14 +47,25 @@ export function pipelineSettings(): Readonly<typeof settings> {
   return settings;
 }
 
+/** The app's session the pipeline works in; an error before `initDio` has handed one over. */
+export function pipelineSession(): PipelineSession {
+  if (!settings.session) throw new Error('the request pipeline has no session: initDio has not run');
+  return settings.session;
+}
+
 /**
  * Configures the pipeline. With `isReinit`, moves it to `baseUrl` (absent is
  * "") by building a new client; requests under way keep theirs. Without it,
- * stores the time-outs and the base URL, and the interceptors when given.
+ * stores the time-outs and the base URL, and the interceptors and the session
+ * when given.
  */
 export function setInitDio(
   baseUrl?: string,
-  { interceptors, isReinit = false }: { interceptors?: Interceptor[]; isReinit?: boolean } = {},
+  {
+    interceptors,
+    session,
+    isReinit = false,
+  }: { interceptors?: Interceptor[]; session?: PipelineSession; isReinit?: boolean } = {},
 ): void {
   if (isReinit) {
     settings.baseUrl = baseUrl ?? '';
@@ -66,6 +77,7 @@ export function setInitDio(
   settings.sendTimeout = SEND_TIMEOUT_MS;
   settings.baseUrl = baseUrl ?? '';
   if (interceptors) settings.interceptors = interceptors;
+  if (session) settings.session = session;
 }
 
 export interface RequestNetworkArgs<N extends PayloadType> {
@@ -138,8 +150,8 @@ export class DioUtils {
    * thrown; a missing callback for the outcome is a programming error.
    */
   async requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void> {
-    // The app's texts, through the home screen's context: a request before it has started is a programming error.
-    if (!AppLocalizations.of(AppCommon.getMainContext())) throw new Error('the main context has no localized texts');
+    // The app's texts, through the pipeline's session: a request before `initDio` is a programming error.
+    if (!pipelineSession().texts()) throw new Error('the pipeline session has no localized texts');
     const m = MethodExtension.value(method);
     let result: BaseEntity<N>;
     try {
@@ -194,11 +206,9 @@ export class DioUtils {
     if (code === '') return;
     if (code !== '0' && code !== '304') {
       try {
-        const context = AppCommon.getMainContext();
-        AppCommon.changeCurrentUrl(context);
-        setInitDio(AppCommon.getCurrentUrl(context), { isReinit: true });
+        setInitDio(pipelineSession().nextUrl(), { isReinit: true });
       } catch {
-        // no context or no address list: the address stays as it was
+        // no session or no address list: the address stays as it was
       }
     }
     const msg = code === '500' ? 'unknown error' : message;
@@ -216,5 +226,6 @@ export class DioUtils {
     DioUtils._singleton = undefined;
     settings.interceptors = [];
     settings.baseUrl = '';
+    settings.session = undefined;
   }
 }

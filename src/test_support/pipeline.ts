@@ -2,6 +2,7 @@ import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
+import type { PipelineSession } from '@/net/pipeline_session';
 import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
 import { HttpApi } from '@/net/http_api';
 import type { CancelToken } from '@/net/http_types';
@@ -15,6 +16,7 @@ import { RecordingJsonWorker } from '@/platform/worker/recording_json_worker';
 import { setJsonWorker } from '@/platform/worker/json_worker';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
+import { appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { resetTunnelChannel } from '@/repository/channel_contract';
 import { Device } from '@/utils/device_utils';
@@ -51,15 +53,20 @@ export function installDevice({ os = 'android', versionName = '2.1.0', androidId
   return queries;
 }
 
-/** A screen context over fresh holders, made the main context. */
-export function installMainContext(): ScreenContext {
-  const context = {
-    mainProvider: new MainProvider(),
+/** A screen context over the given holders, for code that takes one (the pipeline does not). */
+function screenContextOver(mainProvider: MainProvider, localeProvider: LocaleProvider): ScreenContext {
+  return {
+    mainProvider,
     themeProvider: new ThemeProvider(),
-    localeProvider: new LocaleProvider(),
+    localeProvider,
     texts: new AppLocalizationsEn(),
     mounted: true,
   } as unknown as ScreenContext;
+}
+
+/** A screen context over fresh holders, made the main context. */
+export function installMainContext(): ScreenContext {
+  const context = screenContextOver(new MainProvider(), new LocaleProvider());
   AppCommon.mainContext = context;
   return context;
 }
@@ -68,6 +75,11 @@ export function installMainContext(): ScreenContext {
 let previousPrint: ((line: string) => void) | undefined;
 
 export interface PipelineWorld {
+  /** The app-wide holders the pipeline's session reads. */
+  mainProvider: MainProvider;
+  localeProvider: LocaleProvider;
+  session: PipelineSession;
+  /** A screen context over the same holders, for the screens' helpers under test; not the main context. */
   context: ScreenContext;
   /** The debug lines written since the world was installed. */
   lines: string[];
@@ -79,8 +91,8 @@ export interface PipelineWorld {
 /**
  * A started app as far as the pipeline needs it: memory stores, an Android
  * device at version 2.1.0, a native side that reports the network as up, the
- * main context, the recording JSON worker, and the pipeline set to `baseUrl`
- * with `interceptors`.
+ * recording JSON worker, and the pipeline set to `baseUrl` with
+ * `interceptors` and a session over fresh holders. No screen exists.
  */
 export async function installPipeline(
   baseUrl: string,
@@ -99,9 +111,12 @@ export async function installPipeline(
   setJsonWorker(worker);
   HttpApi.resetForTest();
   DioUtils.resetForTest();
-  const context = installMainContext();
-  setInitDio(baseUrl, { interceptors });
-  return { context, lines, native, worker, stores };
+  const mainProvider = new MainProvider();
+  const localeProvider = new LocaleProvider();
+  const session = appPipelineSession(mainProvider, localeProvider);
+  setInitDio(baseUrl, { interceptors, session });
+  const context = screenContextOver(mainProvider, localeProvider);
+  return { mainProvider, localeProvider, session, context, lines, native, worker, stores };
 }
 
 export type Outcome<N extends PayloadType> =

@@ -1,7 +1,6 @@
-import { AppCommon } from '@/common/app_common';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { BaseEntity } from '@/net/base_entity';
-import { DECODE_IN_PLACE_MAX, DioUtils } from '@/net/request_pipeline';
+import { DECODE_IN_PLACE_MAX, DioUtils, setInitDio } from '@/net/request_pipeline';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { normalizeLeadingZeros, parseData } from '@/net/parse_data';
 import { installFakeTransport, removeFakeTransport, type FakeRoute } from '@/test_support/fake_transport';
@@ -20,7 +19,7 @@ let world: PipelineWorld;
 async function start(routes: Record<string, FakeRoute>) {
   const transport = installFakeTransport(routes);
   world = await installPipeline(URLS[0], [new AdapterInterceptor()]);
-  AppCommon.setUrlList(world.context, URLS);
+  world.mainProvider.setUrlList(URLS);
   return transport;
 }
 
@@ -117,26 +116,25 @@ describe('transport failures', () => {
 
   it('an address switch wraps from the last address to the first', async () => {
     await start({ '/p': { error: 'ECONNREFUSED' } });
-    world.context.mainProvider.currentUrlIndex = 2;
+    world.mainProvider.currentUrlIndex = 2;
     await post('/p', 'VpnEntity');
-    expect(world.context.mainProvider.currentUrlIndex).toBe(0);
+    expect(world.mainProvider.currentUrlIndex).toBe(0);
     expect(currentBase()).toBe(URLS[0]);
   });
 
   it('without an address list the address stays and the error still arrives', async () => {
     await start({ '/p': { error: 'ECONNREFUSED' } });
-    AppCommon.setUrlList(world.context, []);
+    world.mainProvider.setUrlList([]);
     expect(await post('/p', 'VpnEntity')).toEqual({ kind: 'error', code: '1002', message: 'no connectivity' });
     expect(currentBase()).toBe(URLS[0]);
   });
 
-  it('a request before the home screen started, or without its texts, is a programming error', async () => {
+  it('a request before initDio, or in a session without texts, is a programming error', async () => {
     await start({ '/p': { status: 200, body: '{}' } });
-    const context = AppCommon.mainContext!;
-    AppCommon.mainContext = undefined;
-    await expect(post('/p', 'VpnEntity')).rejects.toThrow(/mainContext/);
-    AppCommon.mainContext = { ...context, texts: undefined } as never;
+    setInitDio(URLS[0], { session: { ...world.session, texts: () => undefined } });
     await expect(post('/p', 'VpnEntity')).rejects.toThrow(/localized texts/);
+    DioUtils.resetForTest();
+    await expect(post('/p', 'VpnEntity')).rejects.toThrow(/initDio has not run/);
   });
 });
 
@@ -207,11 +205,6 @@ describe('AdapterInterceptor.adapterData', () => {
   it('logs an unreadable body without quoting it', () => {
     new AdapterInterceptor().adapterData(answer(500, 'presharedKey=abc123 not json'));
     expect(world.lines).toEqual(['Exception information：SyntaxError: the body is not JSON']);
-  });
-
-  it('needs the main context', () => {
-    AppCommon.mainContext = undefined;
-    expect(() => new AdapterInterceptor().adapterData(answer(200, ''))).toThrow();
   });
 });
 

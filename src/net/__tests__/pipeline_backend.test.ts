@@ -61,10 +61,10 @@ async function start(opts: { account?: { userName: string; passWord: string }; a
   if (opts.access) seeded[PrefKeys.accessToken] = opts.access;
   if (opts.refresh) seeded[PrefKeys.refreshToken] = opts.refresh;
   world = await installPipeline(backend.urls[0], buildInterceptors(new MemoryCacheStore()), { secrets: seeded });
-  world.context.mainProvider.setUrlList(backend.urls);
+  world.mainProvider.setUrlList(backend.urls);
   if (opts.account) {
-    world.context.mainProvider.setUsername(opts.account.userName);
-    world.context.mainProvider.setPassword(opts.account.passWord);
+    world.mainProvider.setUsername(opts.account.userName);
+    world.mainProvider.setPassword(opts.account.passWord);
   }
   // The log and the faults start with the app's own traffic.
   await dev('POST', '/reset');
@@ -167,7 +167,7 @@ describe('token renewal on a 401', () => {
   ])('reports a failed renewal with the network %s', async (_name, online, state, events) => {
     await start({ account: { userName: 'nobody', passWord: 'wrong' } });
     world.native.answer('isNetworkAvailable', () => online);
-    world.context.mainProvider.setCurrentVpnState(state);
+    world.mainProvider.setCurrentVpnState(state);
     await register();
     expect(world.native.callsOf('logEvent').map((c) => JSON.parse(c.argument as string).event)).toEqual(events);
   });

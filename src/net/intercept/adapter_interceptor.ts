@@ -1,6 +1,5 @@
 import { sprintf } from 'sprintf-js';
 
-import { AppCommon } from '@/common/app_common';
 import { debugPrint } from '@/utils/log';
 
 import type { HttpError, HttpResponse } from '../http_types';
@@ -64,8 +63,6 @@ export class AdapterInterceptor implements Interceptor {
 
   adapterData(response: HttpResponse): HttpResponse {
     let body = bodyText(response.data);
-    // The main context must be set; the language changes nothing here.
-    AppCommon.getDeviceLanguage(AppCommon.getMainContext());
     const status = response.statusCode;
     if (status === 200 || status === 204) {
       if (body === '') body = sprintf(SUCCESS_FORMAT, 'true', '"no data"');

@@ -1,4 +1,3 @@
-import { AppCommon } from '@/common/app_common';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BuildConfig } from '@/res/build_config';
 import { CommonUtils } from '@/utils/common_utils';
@@ -7,11 +6,12 @@ import { asJsonObject } from '@/utils/json_read';
 import { debugPrint } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
-import { DioUtils } from '../request_pipeline';
+import { DioUtils, pipelineSession } from '../request_pipeline';
 import { ApiPaths, type TokenGrantFields } from '../http_api';
 import type { HttpClient } from '../http_client';
 import { HttpError, type HttpResponse, RequestOptions } from '../http_types';
 import type { Interceptor, ResponseHandler } from '../interceptor';
+import type { PipelineSession } from '../pipeline_session';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -37,10 +37,12 @@ export class TokenInterceptor implements Interceptor {
   /**
    * @param tokenDio the token client, made without interceptors
    * @param mainDio gives the pipeline's current client, whose base address and time-outs the token calls use
+   * @param session gives the app's session: the free account and the tunnel state
    */
   constructor(
     readonly tokenDio: HttpClient,
     private readonly mainDio: () => HttpClient | undefined = () => DioUtils.currentClient,
+    private readonly session: () => PipelineSession = pipelineSession,
   ) {}
 
   async onResponse(response: HttpResponse, handler: ResponseHandler): Promise<void> {
@@ -97,10 +99,10 @@ export class TokenInterceptor implements Interceptor {
   }
 
   private passwordFields(): TokenGrantFields {
-    const context = AppCommon.getMainContext();
+    const { username, password } = this.session().account();
     return {
-      username: AppCommon.getUsername(context),
-      password: AppCommon.getPassword(context),
+      username,
+      password,
       grant_type: 'password',
       scope: 'all',
     };
@@ -142,7 +144,7 @@ export class TokenInterceptor implements Interceptor {
     const online = (await CommonUtils.getIsNetworkAvailable()) === true;
     if (online) {
       void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_authToken));
-    } else if (AppCommon.getCurrentVpnState(AppCommon.getMainContext()) === FlutterVpnState.connected) {
+    } else if (this.session().vpnState() === FlutterVpnState.connected) {
       void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_vpn));
     }
   }
