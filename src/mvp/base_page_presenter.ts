@@ -1,4 +1,5 @@
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
+import { BACKEND_CALLS, type BackendCalls, type BackendPath, type CallResult } from '@/net/http_api';
 import { DioUtils, Method, type RequestNetworkArgs } from '@/net/request_pipeline';
 import { CancelToken } from '@/net/http_types';
 import { Toast } from '@/utils/toast';
@@ -23,6 +24,13 @@ export interface PresenterRequest<N extends PayloadType> {
   isList?: boolean;
   onSuccess?: (data: PayloadOf<N> | undefined, message: string) => void;
   onSuccessList?: (list: PayloadOf<N>[], message: string) => void;
+}
+
+/** The outcome callbacks of a typed backend call. */
+export interface CallCallbacks<P extends BackendPath> {
+  onSuccess: (result: CallResult<P>, message: string) => void;
+  onError: (message: string) => void;
+  queryParameters?: Record<string, unknown>;
 }
 
 /**
@@ -70,6 +78,26 @@ export class BasePagePresenter<V extends IMvpView> extends BasePresenter<V> {
         onSuccessList?.(list, message);
       },
       onError: (code, message) => this._onError(code, message, onError),
+    });
+  }
+
+  /**
+   * A backend call by its path: the body, the record and the list flag come
+   * from `BACKEND_CALLS`, so a wrong body does not compile. A POST through
+   * `requestNetwork`, with its toasts and its cancellation.
+   */
+  request<P extends BackendPath>(
+    path: P,
+    body: BackendCalls[P]['body'],
+    { onSuccess, onError, queryParameters = {} }: CallCallbacks<P>,
+  ): Promise<void> {
+    const { entity, isList } = BACKEND_CALLS[path];
+    return this.requestNetwork(path, queryParameters, onError, {
+      payload: entity,
+      params: body,
+      isList,
+      onSuccess: (data, message) => onSuccess(data as CallResult<P>, message),
+      onSuccessList: (list, message) => onSuccess(list as CallResult<P>, message),
     });
   }
 

@@ -1,14 +1,8 @@
-import type { AccountEntity } from '@/home/models/account_entity';
-import type { ChannelConfigEntity } from '@/home/models/channel_config_entity';
-import type { TerminalEntity } from '@/home/models/terminal_entity';
-import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
-import type { VpnEntity } from '@/home/models/vpn_entity';
-
 import { PrefKeys } from '@/common/pref_keys';
 import { preferences } from '@/platform/storage/preferences';
 import { BuildConfig } from '@/res/build_config';
 
-import type { EntityName } from './entity_factory';
+import type { EntityName, EntityOf } from './entity_factory';
 
 /** The backend's paths. Every call is a POST. */
 export const ApiPaths = {
@@ -68,28 +62,46 @@ export interface ConnectionBody {
   vpnSn: string;
 }
 
-/**
- * The five backend calls: their body, the record their `data` decodes into,
- * and whether `data` is a list.
- */
-export interface BackendCalls {
-  [ApiPaths.brandConfig]: { body: BrandConfigBody; entity: 'ChannelConfigEntity'; data: ChannelConfigEntity; isList: false };
-  [ApiPaths.freeAccount]: { body: FreeAccountBody; entity: 'AccountEntity'; data: AccountEntity; isList: false };
-  [ApiPaths.registerTerminal]: { body: RegisterTerminalBody; entity: 'TerminalEntity'; data: TerminalEntity; isList: false };
-  [ApiPaths.vpnList]: { body: VpnListBody; entity: 'VpnEntity'; data: VpnEntity; isList: true };
-  [ApiPaths.connection]: { body: ConnectionBody; entity: 'VpnDetailEntity'; data: VpnDetailEntity; isList: false };
-}
+/** Carries a call's body type in its entry of `BACKEND_CALLS`; the value itself is never read. */
+const body = <B>(): B => undefined as B;
 
-export type BackendPath = keyof BackendCalls;
+/**
+ * Every backend call, one entry each: its body, the record its `data`
+ * decodes into, and whether `data` is a list. A new call is one more entry
+ * here (and its path in `ApiPaths`); the presenter's typed `request` takes
+ * its body and success value from it.
+ */
+export const BACKEND_CALLS = {
+  [ApiPaths.brandConfig]: { body: body<BrandConfigBody>(), entity: 'ChannelConfigEntity', isList: false },
+  [ApiPaths.freeAccount]: { body: body<FreeAccountBody>(), entity: 'AccountEntity', isList: false },
+  [ApiPaths.registerTerminal]: { body: body<RegisterTerminalBody>(), entity: 'TerminalEntity', isList: false },
+  [ApiPaths.vpnList]: { body: body<VpnListBody>(), entity: 'VpnEntity', isList: true },
+  [ApiPaths.connection]: { body: body<ConnectionBody>(), entity: 'VpnDetailEntity', isList: false },
+} as const satisfies Record<string, { body: unknown; entity: EntityName; isList: boolean }>;
+
+export type BackendPath = keyof typeof BACKEND_CALLS;
+
+type CallEntry<P extends BackendPath> = (typeof BACKEND_CALLS)[P];
+
+/** Each call's body, record name, record and list flag, as types. */
+export type BackendCalls = {
+  [P in BackendPath]: {
+    body: CallEntry<P>['body'];
+    entity: CallEntry<P>['entity'];
+    data: EntityOf<CallEntry<P>['entity']>;
+    isList: CallEntry<P>['isList'];
+  };
+};
+
+/** What a call's success gives: the list of records for a list call, else the record (absent for `"data": null`). */
+export type CallResult<P extends BackendPath> = BackendCalls[P]['isList'] extends true
+  ? BackendCalls[P]['data'][]
+  : BackendCalls[P]['data'] | undefined;
 
 /** The record each call decodes, for the pipeline's entity factory. */
-export const CALL_ENTITY: { [P in BackendPath]: BackendCalls[P]['entity'] & EntityName } = {
-  [ApiPaths.brandConfig]: 'ChannelConfigEntity',
-  [ApiPaths.freeAccount]: 'AccountEntity',
-  [ApiPaths.registerTerminal]: 'TerminalEntity',
-  [ApiPaths.vpnList]: 'VpnEntity',
-  [ApiPaths.connection]: 'VpnDetailEntity',
-};
+export const CALL_ENTITY = Object.fromEntries(
+  Object.entries(BACKEND_CALLS).map(([path, call]) => [path, call.entity]),
+) as { [P in BackendPath]: BackendCalls[P]['entity'] };
 
 /** Form fields of the token call ("application/x-www-form-urlencoded"). */
 export type TokenGrantFields =

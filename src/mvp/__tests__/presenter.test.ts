@@ -1,4 +1,6 @@
 import type { PayloadType } from '@/net/base_entity';
+import { VpnEntity } from '@/home/models/vpn_entity';
+import { ApiPaths } from '@/net/http_api';
 import type { Method, RequestNetworkArgs } from '@/net/request_pipeline';
 import { BasePageMixin } from '@/mvp/base_page';
 import { BasePagePresenter, type RequestPipeline } from '@/mvp/base_page_presenter';
@@ -145,5 +147,56 @@ describe('BasePagePresenter', () => {
     expect(toasts).toEqual(['unknown error']);
     expect(onError).not.toHaveBeenCalled();
     expect(onSuccess).toHaveBeenCalledWith('text', 'ok');
+  });
+});
+
+describe('typed backend calls', () => {
+  test('the path gives the record, the list flag and the shape of the success value', () => {
+    const { pipeline, presenter } = mountedPage();
+    const servers: VpnEntity[][] = [];
+    const details: unknown[] = [];
+    void presenter.request(ApiPaths.vpnList, {}, { onSuccess: (list) => void servers.push(list), onError: () => undefined });
+    const body = { pubKey: 'k', terminalSn: 'device', vpnSn: 'KV-JP-TYO-01' };
+    void presenter.request(ApiPaths.connection, body, {
+      onSuccess: (detail) => void details.push(detail?.endpoint),
+      onError: () => undefined,
+      queryParameters: { q: 1 },
+    });
+    expect(pipeline.requests.map((r) => [r.method, r.url, r.args.payload, r.args.isList, r.args.params, r.args.queryParameters])).toEqual([
+      ['post', ApiPaths.vpnList, 'VpnEntity', true, {}, {}],
+      ['post', ApiPaths.connection, 'VpnDetailEntity', false, body, { q: 1 }],
+    ]);
+    const server = VpnEntity.fromJson({ vpnSn: 'a' });
+    pipeline.requests[0].args.onSuccessList?.([server], 'ok');
+    pipeline.requests[1].args.onSuccess?.(undefined, 'ok');
+    expect(servers).toEqual([[server]]);
+    expect(details).toEqual([undefined]);
+  });
+
+  test('a failure reaches the error callback as the other requests do', () => {
+    const { pipeline, presenter } = mountedPage();
+    const onError = jest.fn();
+    void presenter.request(ApiPaths.freeAccount, {}, { onSuccess: () => undefined, onError });
+    pipeline.fail(0, '500', 'unknown error');
+    expect(onError).toHaveBeenCalledWith('unknown error');
+    expect(toasts).toEqual(['unknown error']);
+  });
+
+  test('the compiler refuses a wrong body, an unknown path and a wrong success value', () => {
+    const { presenter } = mountedPage();
+    const handlers = { onSuccess: () => undefined, onError: () => undefined };
+    const typeErrors = () => {
+      // @ts-expect-error the connection call needs the server's serial
+      void presenter.request(ApiPaths.connection, { pubKey: 'k', terminalSn: 'd' }, handlers);
+      // @ts-expect-error the public key is a text
+      void presenter.request(ApiPaths.registerTerminal, { pubKey: 7 }, handlers);
+      // @ts-expect-error the brand configuration takes no field of another call
+      void presenter.request(ApiPaths.brandConfig, { osType: 3, version: '1.0.0', vpnSn: 'x' }, handlers);
+      // @ts-expect-error no such backend call
+      void presenter.request('/user/open/app/nothing', {}, handlers);
+      // @ts-expect-error the server list gives a list, not one record
+      void presenter.request(ApiPaths.vpnList, {}, { onSuccess: (one: VpnEntity | undefined) => one, onError: () => undefined });
+    };
+    expect(typeof typeErrors).toBe('function');
   });
 });

@@ -236,6 +236,19 @@ describe('cancellation', () => {
     expect(onError).toHaveBeenCalledWith('no connectivity');
   });
 
+  it('a typed presenter call sends its body and hands over the decoded list', async () => {
+    await start();
+    const view = { closeProgress: jest.fn(), showToast: jest.fn(), isMounted: jest.fn(() => true), onInvalidSession: jest.fn() };
+    const presenter = new BasePagePresenter<typeof view>();
+    presenter.view = view;
+    const servers = await new Promise<(string | undefined)[]>((resolve, reject) => {
+      void presenter.request(ApiPaths.vpnList, {}, { onSuccess: (list) => resolve(list.map((v) => v.vpnSn)), onError: reject });
+    });
+    expect(servers.length).toBeGreaterThan(0);
+    expect(servers.every((sn) => /^KV-/.test(sn ?? ''))).toBe(true);
+    expect((await log(ApiPaths.vpnList)).map((e) => e.body)).toEqual([{}]);
+  });
+
   it('does not send a request whose token was cancelled already', async () => {
     await start();
     const token = new CancelToken();
