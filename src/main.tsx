@@ -1,33 +1,35 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
-
 import { SECRET_KEYS } from '@/common/pref_keys';
 import { MyApp, MyAppView } from '@/my_app';
 import { preparePlatform } from '@/platform/boot/prepare_platform';
 import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
 import { initPreferences } from '@/platform/storage/preferences';
 import { initSecrets } from '@/platform/storage/secrets';
+import { useWatch } from '@/provider/app_providers';
+import { ChangeNotifier } from '@/provider/change_notifier';
 import { handleError } from '@/utils/error_capture';
 import { MyHttpOverrides } from '@/utils/http_overrides';
 
-let root: MyApp | undefined;
-const rootListeners = new Set<() => void>();
+/** The root of the screen tree, once `main` has run it. */
+class RootHolder extends ChangeNotifier {
+  app: MyApp | undefined;
+
+  run(app: MyApp): void {
+    this.app = app;
+    this.notifyListeners();
+  }
+}
+
+const root = new RootHolder();
 
 /** Makes `app` the root of the screen tree. */
 export function runApp(app: MyApp): void {
-  root = app;
-  for (const l of rootListeners) l();
+  root.run(app);
 }
 
 /** The registered component: empty until `main` has run the root. */
 function AppEntry() {
-  const app = useSyncExternalStore(
-    (cb) => {
-      rootListeners.add(cb);
-      return () => rootListeners.delete(cb);
-    },
-    () => root,
-  );
+  const app = useWatch(root, (r) => r.app);
   return app ? <MyAppView app={app} /> : null;
 }
 

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/common/screen_context';
+import { ChangeNotifier } from '@/provider/change_notifier';
 
 /**
  * A screen's state as a plain class: its fields and operations, testable
@@ -6,11 +7,9 @@ import type { ScreenContext } from '@/common/screen_context';
  * screen context, calls `initState` once the screen is on screen and
  * `dispose` when it leaves, and re-renders the screen on `setState`.
  */
-export abstract class PageState {
+export abstract class PageState extends ChangeNotifier {
   private _context: ScreenContext | undefined;
   private _mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   /** The screen's context; an error before the state is mounted. */
   get context(): ScreenContext {
@@ -25,14 +24,14 @@ export abstract class PageState {
 
   initState(): void {}
 
-  dispose(): void {}
+  /** The screen's end (the lifecycle hook; the listeners leave with the screen). */
+  override dispose(): void {}
 
   /** Runs `change`, then re-renders the screen. After the screen left, only `change` runs. */
   setState(change?: () => void): void {
     change?.();
     if (!this._mounted) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   /** Runs `callback` once after the screen's next frame, if the state is still mounted then. */
@@ -59,7 +58,6 @@ export abstract class PageState {
       this.dispose();
     } finally {
       this._mounted = false;
-      this.listeners.clear();
     }
   }
 
@@ -67,11 +65,4 @@ export abstract class PageState {
   updateContext(context: ScreenContext): void {
     this._context = context;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): number => this.version;
 }

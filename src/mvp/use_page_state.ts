@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useScreenContext } from '@/common/use_screen_context';
+import { useWatch } from '@/provider/app_providers';
 
 import type { PageState } from './page_state';
 
@@ -12,7 +13,7 @@ import type { PageState } from './page_state';
 export function usePageState<S extends PageState>(create: () => S): S {
   const context = useScreenContext();
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useWatch(state);
   useEffect(() => {
     if (state.mounted) state.updateContext(context);
   }, [state, context]);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 import type { LocaleProvider } from './locale_provider';
@@ -67,12 +67,36 @@ export const useThemeProvider = () => need(useContext(ThemeContext), 'ThemeProvi
 export const useLocaleProvider = () => need(useContext(LocaleContext), 'LocaleProvider');
 export const useMainProvider = () => need(useContext(MainContext), 'MainProvider');
 
-/** Re-renders the calling component whenever the holder notifies. */
-export function useWatch<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (cb) => notifier.addListener(cb),
-    () => notifier.snapshot,
-    () => notifier.snapshot,
-  );
-  return notifier;
+/**
+ * Subscribes the calling component to a holder. Without a selector it
+ * re-renders on every notification and gives the holder. With one it gives
+ * the selected part and re-renders only when that part changes (`isEqual`,
+ * by default `Object.is`, compares the part before and after a notification).
+ */
+export function useWatch<T extends ChangeNotifier>(notifier: T): T;
+export function useWatch<T extends ChangeNotifier, S>(
+  notifier: T,
+  selector: (holder: T) => S,
+  isEqual?: (previous: S, next: S) => boolean,
+): S;
+export function useWatch<T extends ChangeNotifier, S>(
+  notifier: T,
+  selector?: (holder: T) => S,
+  isEqual: (previous: S, next: S) => boolean = Object.is,
+): T | S {
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const selected = useRef<{ notifier: T; version: number; selector: (holder: T) => S; value: S } | undefined>(undefined);
+  const snapshot = (): number | S => {
+    if (!selector) return notifier.snapshot;
+    const version = notifier.snapshot;
+    const last = selected.current;
+    if (last && last.notifier === notifier && last.version === version && last.selector === selector) return last.value;
+    const next = selector(notifier);
+    // An equal part keeps the value already rendered, so React sees no change.
+    const value = last && last.notifier === notifier && isEqual(last.value, next) ? last.value : next;
+    selected.current = { notifier, version, selector, value };
+    return value;
+  };
+  const value = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return selector ? (value as S) : notifier;
 }

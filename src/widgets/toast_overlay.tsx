@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useWatch } from '@/provider/app_providers';
 import { ChangeNotifier } from '@/provider/change_notifier';
 
 import { AppText } from './app_text';
@@ -53,11 +54,7 @@ export const toastController = new ToastController();
  * fades in, and when it goes it stays on screen while it fades out.
  */
 export function ToastOverlay({ controller = toastController }: { controller?: ToastController }) {
-  useSyncExternalStore(
-    (cb) => controller.addListener(cb),
-    () => controller.snapshot,
-  );
-  const message = controller.current;
+  const message = useWatch(controller, (c) => c.current);
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const [shown, setShown] = useState<ToastMessage | undefined>(message);

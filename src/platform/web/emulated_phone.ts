@@ -1,4 +1,5 @@
 import { MethodChannel } from '@/platform/channel/method_channel';
+import { ChangeNotifier } from '@/provider/change_notifier';
 
 import type { AnalyticsReport } from './analytics_reports';
 import { ChannelLog } from './channel_log';
@@ -27,7 +28,7 @@ export interface PhoneOptions {
  * ad SDK, its lifecycle and network, and the log of every call between the
  * app and the native side. The shell shows it; tests reach it on `window`.
  */
-export class EmulatedPhone {
+export class EmulatedPhone extends ChangeNotifier {
   readonly settings: EmulatorSettings;
   readonly log: ChannelLog;
   readonly channel: EmulatedChannelBinding;
@@ -38,12 +39,11 @@ export class EmulatedPhone {
   /** Actions the app offers to tests only (`window.__keluEmulator.app`), by name. */
   readonly testActions = new Map<string, (argument: unknown) => unknown>();
   private readonly reports: AnalyticsReport[] = [];
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private readonly storage: DeviceStorage;
   private readonly online: () => boolean;
 
   constructor(options: PhoneOptions = {}) {
+    super();
     const now = options.now ?? Date.now;
     this.storage = options.storage ?? new MemoryStorage();
     this.online = options.browserOnline ?? browserOnline;
@@ -119,24 +119,14 @@ export class EmulatedPhone {
     return this.channel.sendToApp(TUNNEL_CHANNEL, method, argument);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  /** Changes with every change the shell shows. */
-  getVersion(): number {
-    return this.version;
-  }
-
   /** Tells the shell that something outside the phone (the browser's network) changed. */
   changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.tunnel.dispose();
+    super.dispose();
   }
 
   /** Settings that tell the shell when a test or the panel changes them; the network switch is kept. */
