@@ -25,6 +25,7 @@ import { appNavigator } from '@/routers/stack_navigator';
 import { ErrorBoundary } from '@/utils/error_boundary';
 import { ThemeUtils } from '@/utils/theme_utils';
 import { ToastOverlay } from '@/widgets/toast_overlay';
+import { ignoreFailure } from '@/utils/log';
 
 /** The frame's fixed settings. */
 export const APP_TITLE = 'KeluVPN';
@@ -47,7 +48,7 @@ export class MyApp {
     // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
     CommonUtils.onNewKeyPair(() => this.mainProvider.setUserTerminal(undefined));
     // The pipeline is configured while the first screens are built, with a session over the holders.
-    void (options.initDio ?? initDio)(appPipelineSession(this.mainProvider, this.localeProvider)).catch(() => undefined);
+    void (options.initDio ?? initDio)(appPipelineSession(this.mainProvider, this.localeProvider)).catch(ignoreFailure('pipeline set-up'));
     Routes.initRoutes();
     Application.router = Routes.router;
     initQuickActions();

@@ -3,6 +3,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { BuildConfig } from '@/res/build_config';
 
 import type { EntityName, EntityOf } from './entity_factory';
+import { ignoreFailure } from '@/utils/log';
 
 /** The backend's paths. Every call is a POST. */
 export const ApiPaths = {
@@ -26,8 +27,9 @@ export const HttpApi = {
       let stored = '';
       try {
         stored = preferences().getString(PrefKeys.baseUrl);
-      } catch {
+      } catch (e) {
         // the store is not open: the build's default applies
+        ignoreFailure('stored base address')(e);
       }
       baseUrl = stored || BuildConfig.defaultBaseUrl;
     }

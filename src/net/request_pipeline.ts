@@ -1,6 +1,6 @@
 import { jsonWorker } from '@/platform/worker/json_worker';
 import type { JsonMap } from '@/utils/json_read';
-import { debugPrint } from '@/utils/log';
+import { debugPrint, ignoreFailure } from '@/utils/log';
 
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ErrorCode, ExceptionHandle, NO_CONNECTIVITY } from './error_handle';
@@ -207,8 +207,9 @@ export class DioUtils {
     if (code !== '0' && code !== '304') {
       try {
         setInitDio(pipelineSession().nextUrl(), { isReinit: true });
-      } catch {
+      } catch (e) {
         // no session or no address list: the address stays as it was
+        ignoreFailure('address switch')(e);
       }
     }
     const msg = code === '500' ? 'unknown error' : message;

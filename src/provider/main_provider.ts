@@ -10,6 +10,7 @@ import { SecretStore, secrets } from '@/platform/storage/secrets';
 import { JsonMap, parseJsonObject } from '@/utils/json_read';
 
 import { ChangeNotifier } from './change_notifier';
+import { ignoreFailure } from '@/utils/log';
 
 export interface Insets {
   left: number;
@@ -31,7 +32,8 @@ function readRecord<T>(text: string, fromJson: (json: JsonMap) => T): T | undefi
   if (!json) return undefined;
   try {
     return fromJson(json);
-  } catch {
+  } catch (e) {
+    ignoreFailure('stored record')(e);
     return undefined;
   }
 }
@@ -40,9 +42,9 @@ function encodeRecord(record: { toJson(): JsonMap } | undefined): string {
   return record ? JSON.stringify(record.toJson()) : '';
 }
 
-/** Ignores the outcome of a background write: the memory copy is already current. */
-function background(write: Promise<void>): void {
-  write.catch(() => undefined);
+/** Drops a failed background write of `key` (never its value): the memory copy is already current. */
+function background(key: string, write: Promise<void>): void {
+  write.catch(ignoreFailure('store write ' + key));
 }
 
 /** The app-wide state shared by the screens and the request pipeline. */
@@ -95,13 +97,13 @@ export class MainProvider extends ChangeNotifier {
 
   setCurrentVpn(vpn: VpnEntity | undefined): void {
     this.currentVpn = vpn;
-    background(this.stores.prefs.setString(PrefKeys.currentVpn, encodeRecord(vpn)));
+    background(PrefKeys.currentVpn, this.stores.prefs.setString(PrefKeys.currentVpn, encodeRecord(vpn)));
     this.notifyListeners();
   }
 
   setCurrentVpnDetail(detail: VpnDetailEntity | undefined): void {
     this.currentVpnDetail = detail;
-    background(this.stores.secrets.setString(PrefKeys.currentVpnDetail, encodeRecord(detail)));
+    background(PrefKeys.currentVpnDetail, this.stores.secrets.setString(PrefKeys.currentVpnDetail, encodeRecord(detail)));
   }
 
   setCurrentVpnState(state: FlutterVpnState): void {
@@ -111,17 +113,17 @@ export class MainProvider extends ChangeNotifier {
 
   setUserTerminal(terminal: TerminalEntity | undefined): void {
     this.userTerminal = terminal;
-    background(this.stores.prefs.setString(PrefKeys.userTerminal, encodeRecord(terminal)));
+    background(PrefKeys.userTerminal, this.stores.prefs.setString(PrefKeys.userTerminal, encodeRecord(terminal)));
   }
 
   setUsername(name: string): void {
     this.userName = name;
-    background(this.stores.prefs.setString(PrefKeys.username, name));
+    background(PrefKeys.username, this.stores.prefs.setString(PrefKeys.username, name));
   }
 
   setPassword(password: string): void {
     this.passWord = password;
-    background(this.stores.secrets.setString(PrefKeys.password, password));
+    background(PrefKeys.password, this.stores.secrets.setString(PrefKeys.password, password));
   }
 
   setVpnList(list: VpnEntity[]): void {
@@ -131,7 +133,7 @@ export class MainProvider extends ChangeNotifier {
 
   setUrlList(list: string[]): void {
     this.urlList = list;
-    background(this.stores.prefs.setStringList(PrefKeys.urlList, list));
+    background(PrefKeys.urlList, this.stores.prefs.setStringList(PrefKeys.urlList, list));
   }
 
   /** Index 0 selects the first address; any other value moves one step, wrapping after the last. */

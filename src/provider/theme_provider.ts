@@ -2,6 +2,7 @@ import { PrefKeys } from '@/common/pref_keys';
 import { PreferenceStore, preferences } from '@/platform/storage/preferences';
 
 import { ChangeNotifier } from './change_notifier';
+import { ignoreFailure } from '@/utils/log';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -74,7 +75,7 @@ export class ThemeProvider extends ChangeNotifier {
   /** Always stores "Light" first, so the app runs in the light mode. */
   getThemeMode(): ThemeMode {
     const prefs = this.prefs();
-    prefs.setString(PrefKeys.appTheme, 'Light').catch(() => undefined);
+    prefs.setString(PrefKeys.appTheme, 'Light').catch(ignoreFailure('theme mode write'));
     const stored = prefs.getString(PrefKeys.appTheme);
     if (stored === 'Dark') return 'dark';
     if (stored === 'Light') return 'light';

@@ -4,6 +4,7 @@ import { Keyboard } from 'react-native';
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import { ThemeUtils } from '@/utils/theme_utils';
+import { ignoreFailure } from '@/utils/log';
 
 /** The status bar's icons for the theme at a context: light icons on a dark theme, dark otherwise. */
 function restyleStatusBar(context: Pick<ScreenContext, 'theme'>): void {
@@ -25,7 +26,7 @@ export const NavigatorUtils = {
     context.navigator
       .push(path, { replace })
       .then(() => restyleStatusBar(AppCommon.mainContext ?? context))
-      .catch(() => undefined);
+      .catch(ignoreFailure('navigation push'));
   },
 
   /**
@@ -41,7 +42,7 @@ export const NavigatorUtils = {
         restyleStatusBar(context);
         if (result !== undefined && result !== null) onResult(result);
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('navigation push'));
   },
 
   /** Closes the current page without a result. */

@@ -10,6 +10,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
 
 import { Device } from './device_utils';
+import { ignoreFailure } from './log';
 
 export { launchURL } from './launch_url';
 
@@ -45,7 +46,7 @@ export function consistentUdid(source: unknown): string {
   const kept = vault.getString(PrefKeys.consistentUdid);
   if (kept) return kept;
   const udid = usable(source) ? source : uuidV4();
-  void vault.setString(PrefKeys.consistentUdid, udid).catch(() => undefined);
+  void vault.setString(PrefKeys.consistentUdid, udid).catch(ignoreFailure('store write ' + PrefKeys.consistentUdid));
   return udid;
 }
 
@@ -65,7 +66,7 @@ export async function setDeviceInfo(context: ScreenContext): Promise<void> {
     if (stored) id = stored;
     else {
       id = md5Hex(consistentUdid(await appInfo().iosVendorId()));
-      void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
+      void prefs.setString(PrefKeys.deviceUuid, id).catch(ignoreFailure('store write ' + PrefKeys.deviceUuid));
     }
   } else if (Device.isAndroid) {
     await Device.initDeviceInfo();
@@ -74,7 +75,7 @@ export async function setDeviceInfo(context: ScreenContext): Promise<void> {
     if (stored) id = stored;
     else {
       id = usable(androidId) ? androidDeviceId(androidId) : md5Hex(consistentUdid(undefined).toLowerCase());
-      void prefs.setString(PrefKeys.deviceUuid, id).catch(() => undefined);
+      void prefs.setString(PrefKeys.deviceUuid, id).catch(ignoreFailure('store write ' + PrefKeys.deviceUuid));
     }
   }
   AppCommon.setDeviceUuid(context, id);

@@ -4,6 +4,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
 
 import type { LogEvent } from './log_event';
+import { ignoreFailure } from './log';
 
 interface TextStore {
   getString(key: string): string;
@@ -14,17 +15,19 @@ interface TextStore {
 function read(store: () => TextStore, key: string): string {
   try {
     return store().getString(key);
-  } catch {
+  } catch (e) {
+    ignoreFailure('store read ' + key)(e);
     return '';
   }
 }
 
 /** Writes are not awaited; a store that is not open yet drops the write. */
 function write(store: () => TextStore, key: string, value: string): void {
+  const dropped = ignoreFailure('store write ' + key);
   try {
-    store().setString(key, value).catch(() => undefined);
-  } catch {
-    // not open yet: dropped
+    store().setString(key, value).catch(dropped);
+  } catch (e) {
+    dropped(e); // not open yet
   }
 }
 
@@ -32,10 +35,7 @@ function write(store: () => TextStore, key: string, value: string): void {
 function send(method: string, argument: string): Promise<void> {
   return tunnelChannel()
     .invokeMethod(method, argument)
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+    .then(() => undefined, ignoreFailure('native send ' + method));
 }
 
 export interface VpnKeyPair {
@@ -73,8 +73,9 @@ async function settleKeyPair(): Promise<VpnKeyPair> {
   for (const listener of [...newPairListeners]) {
     try {
       listener();
-    } catch {
+    } catch (e) {
       // a listener's failure is its own
+      ignoreFailure('new key pair listener')(e);
     }
   }
   const pair = { privateKey: fresh, publicKey: freshPublic };

@@ -1,5 +1,6 @@
 import { installUncaughtErrorHandler, stackOf } from '@/platform/errors/global_errors';
 import { AppToNative, tunnelChannel } from '@/repository/channel_contract';
+import { ignoreFailure } from './log';
 
 /** Separator of reports from the toolkit's error hook (render errors). */
 export const HOOK_SEPARATOR = '--|---|---|--';
@@ -14,8 +15,9 @@ function errorText(error: unknown): string {
 export async function _reportError(error: unknown, stackTrace: string): Promise<void> {
   try {
     await tunnelChannel().invokeMethod(AppToNative.sendFlutterError, errorText(error) + ZONE_SEPARATOR + stackTrace);
-  } catch {
-    // Nothing is shown or logged for a report that could not be sent.
+  } catch (e) {
+    // Nothing is shown for a report that could not be sent.
+    ignoreFailure('error report')(e);
   }
 }
 
@@ -28,7 +30,8 @@ export async function onToolkitError(error: unknown, stackTrace?: string): Promi
   const stack = stackTrace ?? stackOf(error);
   try {
     await tunnelChannel().invokeMethod(AppToNative.sendFlutterError, errorText(error) + HOOK_SEPARATOR + stack);
-  } catch {
+  } catch (e) {
+    ignoreFailure('error report')(e);
     return;
   }
   await _reportError(error, stack);

@@ -1,3 +1,5 @@
+import { ignoreFailure } from '@/platform/log/debug_console';
+
 /** A JSON value had the wrong type for the record being decoded. */
 export class DecodeError extends Error {
   constructor(message: string) {
@@ -18,7 +20,8 @@ export function parseJsonObject(text: string): JsonMap | undefined {
   if (!text) return undefined;
   try {
     return asJsonObject(JSON.parse(text));
-  } catch {
+  } catch (e) {
+    ignoreFailure('JSON text')(e);
     return undefined;
   }
 }

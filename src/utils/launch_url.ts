@@ -1,5 +1,6 @@
 import { operatingSystem } from '@/platform/device/platform_os';
 import { urlOpener } from '@/platform/linking/linking';
+import { ignoreFailure } from './log';
 
 /**
  * Opens an address outside the app. On iOS the system is asked straight away;
@@ -12,7 +13,8 @@ export async function launchURL(url: string): Promise<boolean> {
   try {
     if (operatingSystem() !== 'ios' && !(await opener.canOpenURL(url))) return false;
     return await opener.openURL(url);
-  } catch {
+  } catch (e) {
+    ignoreFailure('launch url')(e);
     return false;
   }
 }

@@ -1,3 +1,5 @@
+import { debugPrint } from '@/platform/log/debug_console';
+
 /** Text form of a logged value, as a person reading the console would want it. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -19,27 +21,10 @@ export function formatLogLine(tag: string, value?: unknown, value2?: unknown): s
   return line;
 }
 
-type Sink = (line: string) => void;
-
-let sink: Sink = (line) => console.log(line);
-
-/** Redirects debug lines (tests read them through this). */
-export function setDebugPrint(next: Sink): Sink {
-  const previous = sink;
-  sink = next;
-  return previous;
-}
-
-function isDebugBuild(): boolean {
-  return typeof __DEV__ !== 'undefined' ? __DEV__ : process.env.NODE_ENV !== 'production';
-}
-
-/** Writes a plain debug line; development builds only. Never pass a token, a password or a key. */
-export function debugPrint(text: string): void {
-  if (isDebugBuild()) sink(text);
-}
+export { debugPrint, ignoreFailure, setDebugPrint } from '@/platform/log/debug_console';
 
 /** The debug log line of the app; development builds only. Never pass a token, a password or a key. */
 export function l(tag: string, value?: unknown, value2?: unknown): void {
   debugPrint(formatLogLine(tag, value, value2));
 }
+

@@ -1,6 +1,7 @@
 import { initializeShortcuts, setShortcutItems } from '@/platform/quick_actions/quick_actions';
 
 import { Device } from './device_utils';
+import { ignoreFailure } from './log';
 
 export const DEMO_SHORTCUT = { type: 'demo', title: 'Demo', icon: 'ic_launcher' } as const;
 
@@ -8,5 +9,5 @@ export const DEMO_SHORTCUT = { type: 'demo', title: 'Demo', icon: 'ic_launcher' 
 export function initQuickActions(): void {
   if (!Device.isMobile) return;
   if (Device.isIOS) initializeShortcuts(() => undefined);
-  setShortcutItems([DEMO_SHORTCUT]).catch(() => undefined);
+  setShortcutItems([DEMO_SHORTCUT]).catch(ignoreFailure('launcher shortcut'));
 }

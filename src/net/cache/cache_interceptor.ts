@@ -4,6 +4,7 @@ import { HttpError, type HttpResponse, type RequestOptions, type ResponseHeaders
 import type { ErrorHandler, Interceptor, RequestHandler, ResponseHandler } from '../interceptor';
 import { isExpired, parseCacheControl, parseHttpDate } from './cache_control';
 import { CACHE_KEY_EXTRA, CACHE_OPTIONS_KEY, type CacheOptions, FROM_NETWORK_EXTRA } from './cache_options';
+import { ignoreFailure } from '@/utils/log';
 
 /** The headers a revalidation copies from the network answer into the stored one, in this order. */
 export const REVALIDATED_HEADERS = ['cache-control', 'date', 'etag', 'last-modified', 'expires', 'content-location', 'vary'];
@@ -189,7 +190,8 @@ export class MyDioCacheInterceptor implements Interceptor {
     let headers: ResponseHeaders = {};
     try {
       headers = record.headers ? (JSON.parse(utf8Decoder.decode(record.headers)) as ResponseHeaders) : {};
-    } catch {
+    } catch (e) {
+      ignoreFailure('cached headers')(e);
       headers = {};
     }
     return {

@@ -3,7 +3,7 @@ import { BuildConfig } from '@/res/build_config';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { asJsonObject } from '@/utils/json_read';
-import { debugPrint } from '@/utils/log';
+import { debugPrint, ignoreFailure } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 import { DioUtils, pipelineSession } from '../request_pipeline';
@@ -93,7 +93,8 @@ export class TokenInterceptor implements Interceptor {
       if (answer.statusCode === 200) return this.keep(answer);
       await this.reportFailure();
       return undefined;
-    } catch {
+    } catch (e) {
+      ignoreFailure('token renewal')(e);
       return undefined;
     }
   }

@@ -1,4 +1,5 @@
 import type { CacheRecord } from './types';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Map([...ALPHABET].map((c, i) => [c, i]));
@@ -58,7 +59,8 @@ export function decodeRecord(text: string): CacheRecord | undefined {
       responseDate: o.responseDate,
       url: o.url,
     };
-  } catch {
+  } catch (e) {
+    ignoreFailure('cache record')(e);
     return undefined;
   }
 }

@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 
 import type { ChannelBinding } from './method_channel';
 import { PlatformException } from './method_channel';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 interface EventSubscription {
   remove(): void;
@@ -46,7 +47,7 @@ const binding: ChannelBinding = {
     const mod = nativeModule();
     if (mod && !subscription) {
       subscription = mod.addListener('onMethodCall', (call) => {
-        void handlers.get(call.channel)?.(call.method, call.argument)?.catch(() => undefined);
+        void handlers.get(call.channel)?.(call.method, call.argument)?.catch(ignoreFailure('native call handler ' + call.method));
       });
     }
   },

@@ -1,5 +1,6 @@
 import { CachedStore, KeyValueBackend } from './cached_store';
 import { preferencesBackend } from './preferences_backend';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 /**
  * The key-value preference store. It holds texts, integers and lists of
@@ -28,7 +29,8 @@ export class PreferenceStore {
     try {
       const parsed: unknown = JSON.parse(raw);
       return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
-    } catch {
+    } catch (e) {
+      ignoreFailure('stored list ' + key)(e);
       return [];
     }
   }

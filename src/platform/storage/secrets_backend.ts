@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import type { KeyValueBackend } from './cached_store';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 // SecureStore keys allow only [A-Za-z0-9._-]; the app's keys already fit.
 const OPTIONS: SecureStore.SecureStoreOptions = {
@@ -16,7 +17,8 @@ export function secretsBackend(): KeyValueBackend {
         try {
           const value = await SecureStore.getItemAsync(key, OPTIONS);
           if (value !== null) out[key] = value;
-        } catch {
+        } catch (e) {
+          ignoreFailure('unreadable secret ' + key)(e);
           // A value the keystore can no longer open (its key is gone, as after a
           // restore from backup) reads as absent; the app must still start.
         }

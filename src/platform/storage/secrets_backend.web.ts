@@ -1,4 +1,5 @@
 import type { KeyValueBackend } from './cached_store';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 const DB_NAME = 'kelu-secrets';
 const KEY_STORE = 'keys';
@@ -56,7 +57,8 @@ export function secretsBackend(
         try {
           const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
           out[name] = new TextDecoder().decode(plain);
-        } catch {
+        } catch (e) {
+          ignoreFailure('unreadable secret ' + name)(e);
           // A value sealed under a lost key cannot be opened; it reads as absent.
         }
       }

@@ -3,6 +3,7 @@ import * as SystemUI from 'expo-system-ui';
 import { Appearance, Platform, StatusBar } from 'react-native';
 
 import type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsListener } from './types';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 export type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsListener };
 
@@ -13,7 +14,7 @@ export type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsList
 export function applySystemBarStyle(style: SystemBarStyle): void {
   // expo-navigation-bar's style names the colour of the bar's buttons: "dark" buttons for a light bar.
   NavigationBar.NavigationBar.setStyle(style.navigationBarIcons);
-  SystemUI.setBackgroundColorAsync(style.navigationBarColor).catch(() => undefined);
+  SystemUI.setBackgroundColorAsync(style.navigationBarColor).catch(ignoreFailure('navigation bar colour'));
   if (Platform.OS === 'android' && style.statusBarTransparent) {
     StatusBar.setTranslucent(true);
     StatusBar.setBackgroundColor('transparent');

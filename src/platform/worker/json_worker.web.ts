@@ -1,5 +1,6 @@
 import { jsonWorkerOverride } from './json_worker_override';
 import type { JsonWorker } from './types';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 export { setJsonWorker } from './json_worker_override';
 export type { JsonWorker };
@@ -99,7 +100,8 @@ export class WebWorkerJsonDecoder implements JsonWorker {
       };
       this.worker = worker;
       return worker;
-    } catch {
+    } catch (e) {
+      ignoreFailure('JSON worker start')(e);
       URL.revokeObjectURL(url);
       return undefined;
     }

@@ -1,9 +1,12 @@
-import { PrefKeys } from '@/common/pref_keys';
+import { PrefKeys, SECRET_KEYS } from '@/common/pref_keys';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MainProvider } from '@/provider/main_provider';
+import { MemoryBackend } from '@/platform/storage/cached_store';
+import { initSecrets } from '@/platform/storage/secrets';
+import { setDebugPrint } from '@/utils/log';
 import { installMemoryStores } from '@/test_support/stores';
 
 /** A new process over the same storage: stores reloaded, holder made anew. */
@@ -154,5 +157,23 @@ describe('MainProvider', () => {
       enableBannerAd: true,
       bannerAdTime: 0,
     });
+  });
+
+  it('a failed secret-store write leaves a debug line naming the key, never the value', async () => {
+    await installMemoryStores();
+    const failing = new MemoryBackend();
+    failing.write = () => Promise.reject(new Error('keystore refused "hunter2"'));
+    await initSecrets(SECRET_KEYS, failing);
+    const lines: string[] = [];
+    const previous = setDebugPrint((line) => lines.push(line));
+    try {
+      const p = new MainProvider();
+      p.setPassword('hunter2');
+      expect(p.passWord).toBe('hunter2');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      setDebugPrint(previous);
+    }
+    expect(lines).toEqual(['ignored failure: store write password (Error)']);
   });
 });

@@ -1,4 +1,4 @@
-import { formatLogLine, l, setDebugPrint } from '@/utils/log';
+import { formatLogLine, ignoreFailure, l, setDebugPrint } from '@/utils/log';
 
 describe('l', () => {
   it.each([
@@ -27,5 +27,41 @@ describe('l', () => {
       setDebugPrint(previous);
     }
     expect(lines).toEqual(['-->' + ' '.repeat(29) + 'a']);
+  });
+});
+
+describe('ignoreFailure', () => {
+  function linesOf(run: () => void): string[] {
+    const lines: string[] = [];
+    const previous = setDebugPrint((line) => lines.push(line));
+    try {
+      run();
+    } finally {
+      setDebugPrint(previous);
+    }
+    return lines;
+  }
+
+  it('names the tag and the kind of failure, never its message', () => {
+    const lines = linesOf(() => {
+      ignoreFailure('store write password')(new TypeError('could not store "hunter2"'));
+      ignoreFailure('native send logEvent')('refused');
+      ignoreFailure('token renewal')(null);
+    });
+    expect(lines).toEqual([
+      'ignored failure: store write password (TypeError)',
+      'ignored failure: native send logEvent (string)',
+      'ignored failure: token renewal (null)',
+    ]);
+  });
+
+  it('writes nothing in a release build', () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    try {
+      expect(linesOf(() => ignoreFailure('x')(new Error('y')))).toEqual([]);
+    } finally {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    }
   });
 });
