@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import { Keyboard } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
+import { dismissKeyboard } from '@/platform/keyboard/keyboard';
 import { ThemeUtils } from '@/utils/theme_utils';
 import { ignoreFailure } from '@/utils/log';
 
@@ -22,7 +22,7 @@ export const NavigatorUtils = {
    * (the opener's until the home screen has started).
    */
   push(context: ScreenContext, path: string, { replace = false }: { replace?: boolean } = {}): void {
-    Keyboard.dismiss();
+    dismissKeyboard();
     context.navigator
       .push(path, { replace })
       .then(() => restyleStatusBar(AppCommon.mainContext ?? context))
@@ -35,7 +35,7 @@ export const NavigatorUtils = {
    * A failure of the navigation is dropped.
    */
   pushResult(context: ScreenContext, path: string, onResult: (result: unknown) => void): void {
-    Keyboard.dismiss();
+    dismissKeyboard();
     context.navigator
       .push(path)
       .then((result) => {
@@ -47,25 +47,25 @@ export const NavigatorUtils = {
 
   /** Closes the current page without a result. */
   goBack(context: ScreenContext): void {
-    Keyboard.dismiss();
+    dismissKeyboard();
     context.navigator.pop();
   },
 
   /** Closes the current page and hands `result` to the page that opened it. */
   goBackWithParams(context: ScreenContext, result: unknown): void {
-    Keyboard.dismiss();
+    dismissKeyboard();
     context.navigator.pop(result);
   },
 
   /** Closes pages until the first page of the stack is on top. */
   goBackToHome(context: ScreenContext): void {
-    Keyboard.dismiss();
+    dismissKeyboard();
     context.navigator.popToFirst();
   },
 
   /** Opens a dialog as a route of the same stack, so `goBack` and `goBackToHome` close it; resolves when it closes. */
   showDialog(context: ScreenContext, builder: () => ReactElement): Promise<unknown> {
-    Keyboard.dismiss();
+    dismissKeyboard();
     return context.navigator.showDialog(builder);
   },
 };

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+
+import { renderingPlatform } from '@/platform/device/platform_os';
 
 type Animation = NonNullable<NativeStackNavigationOptions['animation']>;
 
@@ -8,7 +9,7 @@ type Animation = NonNullable<NativeStackNavigationOptions['animation']>;
  * zoom-in of current Android versions) and the horizontal slide on iOS and
  * macOS; none in a browser.
  */
-export function pageTransition(os: string = Platform.OS): Animation {
+export function pageTransition(os: string = renderingPlatform()): Animation {
   switch (os) {
     case 'android':
     case 'ios':

@@ -1,4 +1,4 @@
-import { toastController } from '@/widgets/toast_overlay';
+import { toastController } from './toast_controller';
 
 /** How long a toast stays up. */
 export const TOAST_DURATION_MS = 2000;

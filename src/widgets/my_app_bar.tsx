@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenContext } from '@/common/use_screen_context';
 import { systemBack } from '@/platform/back/back_handler';
+import { dismissKeyboard } from '@/platform/keyboard/keyboard';
 import { ImageFormat } from '@/utils/image_utils';
 import { ThemeUtils } from '@/utils/theme_utils';
 
@@ -54,7 +55,7 @@ export function MyAppBar({ backgroundColor, title = '', backImg = 'icon_back' }:
   }, [darkBackground]);
 
   const onBack = () => {
-    Keyboard.dismiss();
+    dismissKeyboard();
     if (!context.navigator.maybePop()) systemBack.exitApp();
   };
 

@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useWatch } from '@/provider/app_providers';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { type ToastController, toastController } from '@/utils/toast_controller';
 
 import { AppText } from './app_text';
 
@@ -18,35 +18,7 @@ export const TOAST_SETTINGS = {
   textDirection: 'ltr',
 } as const;
 
-interface ToastMessage {
-  id: number;
-  text: string;
-}
-
-/** The one toast on screen: a newer toast replaces the older. */
-export class ToastController extends ChangeNotifier {
-  current: ToastMessage | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private nextId = 1;
-
-  show(text: string, durationMs: number): void {
-    clearTimeout(this.timer);
-    this.current = { id: this.nextId++, text };
-    this.timer = setTimeout(() => this.cancel(), durationMs);
-    this.notifyListeners();
-  }
-
-  cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.current) {
-      this.current = undefined;
-      this.notifyListeners();
-    }
-  }
-}
-
-export const toastController = new ToastController();
+export { ToastController, toastController } from '@/utils/toast_controller';
 
 /**
  * The toast overlay over the whole app. The app draws edge to edge, so the

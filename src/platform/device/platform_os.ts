@@ -17,3 +17,8 @@ export function operatingSystem(): OperatingSystem {
   const os = Platform.OS as string;
   return os === 'android' || os === 'ios' || os === 'macos' || os === 'windows' ? os : 'web';
 }
+
+/** The platform React Native draws on ("android", "ios", "web", …), whatever the device profile says. */
+export function renderingPlatform(): string {
+  return Platform.OS;
+}

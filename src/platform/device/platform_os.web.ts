@@ -28,3 +28,8 @@ export function operatingSystem(): OperatingSystem {
     typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('device')?.toLowerCase();
   return (param && Object.hasOwn(PROFILES, param) && PROFILES[param]) || 'android';
 }
+
+/** The platform React Native draws on: in the browser always "web", whatever the emulated profile. */
+export function renderingPlatform(): string {
+  return 'web';
+}

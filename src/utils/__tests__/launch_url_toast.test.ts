@@ -2,7 +2,7 @@ import { setOperatingSystem } from '@/platform/device/platform_os';
 import { setUrlOpener, type UrlOpener } from '@/platform/linking/linking';
 import { launchURL } from '@/utils/launch_url';
 import { Toast } from '@/utils/toast';
-import { toastController } from '@/widgets/toast_overlay';
+import { toastController } from '@/utils/toast_controller';
 
 function opener(canOpen: boolean | Error, open: boolean | Error = true) {
   const calls: string[] = [];
