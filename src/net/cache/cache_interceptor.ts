@@ -1,10 +1,19 @@
+/**
+ * The pipeline's response cache (the third link of the chain).
+ *
+ * It acts on GET requests only, and every backend call of this app is a POST
+ * (see `ApiPaths`), so today it caches none of the app's calls: each of them
+ * passes through to the network untouched, and a failed one is never answered
+ * from the store. Do not build on it expecting cached backend answers; it is
+ * kept for GET requests the app may make later.
+ */
 import type { CacheRecord } from '@/platform/cache/types';
+import { ignoreFailure } from '@/utils/log';
 
 import { HttpError, type HttpResponse, type RequestOptions, type ResponseHeaders, headerValue } from '../http_types';
 import type { ErrorHandler, Interceptor, RequestHandler, ResponseHandler } from '../interceptor';
 import { isExpired, parseCacheControl, parseHttpDate } from './cache_control';
 import { CACHE_KEY_EXTRA, CACHE_OPTIONS_KEY, type CacheOptions, FROM_NETWORK_EXTRA } from './cache_options';
-import { ignoreFailure } from '@/utils/log';
 
 /** The headers a revalidation copies from the network answer into the stored one, in this order. */
 export const REVALIDATED_HEADERS = ['cache-control', 'date', 'etag', 'last-modified', 'expires', 'content-location', 'vary'];
