@@ -45,6 +45,9 @@ module.exports = defineConfig([
     rules: {
       // axios.create is the documented way to make an instance.
       'import/no-named-as-default-member': 'off',
+      // TypeScript itself refuses real redeclarations; a constant object and the union type of its
+      // values share a name on purpose (`FlutterVpnState`, `LogEvent`, `Method`).
+      '@typescript-eslint/no-redeclare': 'off',
       // Text goes through AppText, which never scales with the system font size.
       'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES]),
     },

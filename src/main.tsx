@@ -2,13 +2,12 @@ import { registerRootComponent } from 'expo';
 import { SECRET_KEYS } from '@/common/pref_keys';
 import { MyApp, MyAppView } from '@/my_app';
 import { preparePlatform } from '@/platform/boot/prepare_platform';
-import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
+import { HttpOverridesRegistry, MyHttpOverrides } from '@/platform/http/http_client_factory';
 import { initPreferences } from '@/platform/storage/preferences';
 import { initSecrets } from '@/platform/storage/secrets';
 import { useWatch } from '@/provider/app_providers';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { handleError } from '@/utils/error_capture';
-import { MyHttpOverrides } from '@/utils/http_overrides';
 
 /** The root of the screen tree, once `main` has run it. */
 class RootHolder extends ChangeNotifier {

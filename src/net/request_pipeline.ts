@@ -7,18 +7,19 @@ import { ErrorCode, ExceptionHandle, NO_CONNECTIVITY } from './error_handle';
 import { HttpClient } from './http_client';
 import { type CancelToken, HttpError, defaultBaseOptions } from './http_types';
 import type { Interceptor } from './interceptor';
-import { mapOf, normalizeLeadingZeros, parseData } from './parse_data';
+import { mapOf, parseData } from './parse_data';
 import type { PipelineSession } from './pipeline_session';
 
 /** HTTP methods; `MethodExtension.value` gives the method text. */
-export enum Method {
-  get = 'get',
-  post = 'post',
-  put = 'put',
-  patch = 'patch',
-  delete = 'delete',
-  head = 'head',
-}
+export const Method = {
+  get: 'get',
+  post: 'post',
+  put: 'put',
+  patch: 'patch',
+  delete: 'delete',
+  head: 'head',
+} as const;
+export type Method = (typeof Method)[keyof typeof Method];
 
 export const MethodExtension = {
   value: (method: Method): string => method.toUpperCase(),
@@ -92,15 +93,19 @@ export interface RequestNetworkArgs<N extends PayloadType> {
   onError?: (code: string, message: string) => void;
 }
 
-/** Decodes a long body on the worker; a leading-zero number is re-read in place as the lenient decoder does. */
+/**
+ * Decodes a long body on the worker. A text its strict decoder refuses goes
+ * to the pipeline's one lenient decoder (`parseData`), which reads numbers
+ * with leading zeros and reports any other fault.
+ */
 async function decodeInWorker(text: string): Promise<JsonMap> {
+  let value: unknown;
   try {
-    return mapOf(await jsonWorker().decode(text));
-  } catch (e) {
-    const normalized = normalizeLeadingZeros(text);
-    if (normalized === text) throw e;
-    return mapOf(JSON.parse(normalized));
+    value = await jsonWorker().decode(text);
+  } catch {
+    return parseData(text);
   }
+  return mapOf(value);
 }
 
 /** The one request pipeline to the backend service. */

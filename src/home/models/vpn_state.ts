@@ -1,6 +1,7 @@
 /** The connection state the app shows. */
-export enum FlutterVpnState {
-  connected = 'connected',
-  connecting = 'connecting',
-  disconnected = 'disconnected',
-}
+export const FlutterVpnState = {
+  connected: 'connected',
+  connecting: 'connecting',
+  disconnected: 'disconnected',
+} as const;
+export type FlutterVpnState = (typeof FlutterVpnState)[keyof typeof FlutterVpnState];

@@ -12,11 +12,12 @@ export type CacheKeyBuilder = (request: RequestOptions) => string;
 /** The default key: the name-based UUID of the request's full address (safe as a file name). */
 export const defaultCacheKeyBuilder: CacheKeyBuilder = (request) => uuidV5(request.uri, URL_NAMESPACE);
 
-export enum CachePriority {
-  low = 0,
-  normal = 1,
-  high = 2,
-}
+export const CachePriority = {
+  low: 0,
+  normal: 1,
+  high: 2,
+} as const;
+export type CachePriority = (typeof CachePriority)[keyof typeof CachePriority];
 
 /** "request": the cache is used only as the interceptor's rules allow. */
 export type CachePolicy = 'request';

@@ -9,9 +9,15 @@ export interface HttpOverrides {
   createHttpClient(config?: CreateAxiosDefaults): AxiosInstance;
 }
 
-const platformDefault: HttpOverrides = {
-  createHttpClient: (config) => axios.create(config),
-};
+/** Every HTTP client of the app: the platform's standard client, with ordinary certificate validation. */
+export class MyHttpOverrides implements HttpOverrides {
+  createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
+    return axios.create(config);
+  }
+}
+
+/** Until `main` installs the app's factory (and in tests that install none), clients come from the same one. */
+const standard = new MyHttpOverrides();
 
 let current: HttpOverrides | undefined;
 
@@ -24,7 +30,7 @@ export const HttpOverridesRegistry = {
   },
 };
 
-/** A new HTTP client from the installed factory (the platform's own when none is installed). */
+/** A new HTTP client from the installed factory (the standard one when none is installed). */
 export function createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
-  return (current ?? platformDefault).createHttpClient(config);
+  return (current ?? standard).createHttpClient(config);
 }
