@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '@/provider/change_notifier';
+
 /** Which way a call went. */
 export type CallDirection = 'app→native' | 'native→app';
 
@@ -30,13 +32,14 @@ type MutableEntry = { -readonly [K in keyof ChannelLogEntry]: ChannelLogEntry[K]
 export const LOG_CAPACITY = 5000;
 
 /** The record of every call in both directions. Readers get frozen copies. */
-export class ChannelLog {
+export class ChannelLog extends ChangeNotifier {
   private readonly entries: MutableEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: readonly ChannelLogEntry[] | null = null;
+  private frozen: readonly ChannelLogEntry[] | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {
+    super();
+  }
 
   /** Starts an entry; the returned id finishes it. */
   begin(direction: CallDirection, channel: string, method: string, argument: unknown): number {
@@ -61,18 +64,13 @@ export class ChannelLog {
 
   /** All kept entries, oldest first, frozen. */
   entriesSnapshot(): readonly ChannelLogEntry[] {
-    this.snapshot ??= Object.freeze(this.entries.map((e) => Object.freeze({ ...e })));
-    return this.snapshot;
+    this.frozen ??= Object.freeze(this.entries.map((e) => Object.freeze({ ...e })));
+    return this.frozen;
   }
 
   clear(): void {
     this.entries.length = 0;
     this.changed();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
   }
 
   private update(id: number, patch: Partial<MutableEntry>): void {
@@ -84,7 +82,7 @@ export class ChannelLog {
   }
 
   private changed(): void {
-    this.snapshot = null;
-    for (const l of [...this.listeners]) l();
+    this.frozen = null;
+    this.notifyListeners();
   }
 }

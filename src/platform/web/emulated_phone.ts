@@ -54,9 +54,9 @@ export class EmulatedPhone extends ChangeNotifier {
       ...(storedNetwork === null ? {} : { network: storedNetwork === 'on' }),
     });
     this.lifecycle = options.lifecycle ?? new EmulatedLifecycle();
-    this.lifecycle.subscribe(() => this.changed());
+    this.lifecycle.addListener(() => this.changed());
     this.log = new ChannelLog(now);
-    this.log.subscribe(() => this.changed());
+    this.log.addListener(() => this.changed());
     this.channel = new EmulatedChannelBinding(this.log);
     this.permission = new VpnPermission({
       storage: this.storage,

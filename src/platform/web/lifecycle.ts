@@ -1,6 +1,7 @@
 import type { AppStateStatus } from '@/platform/app_state/types';
 import type { BackSubscription } from '@/platform/back/types';
 import { operatingSystem, type OperatingSystem } from '@/platform/device/platform_os';
+import { ChangeNotifier } from '@/provider/change_notifier';
 
 /** What the emulated phone's screen shows. */
 export type PhoneScreen =
@@ -36,19 +37,19 @@ export interface LifecycleOptions {
  * full-screen ad), then the app's handlers newest first; when none consumes
  * the press, the app goes to the background, as on Android since version 12.
  */
-export class EmulatedLifecycle {
+export class EmulatedLifecycle extends ChangeNotifier {
   private screenNow: PhoneScreen = 'app';
   private documentHidden = false;
   private landingPage: LandingPage | null = null;
   private landingReturn: (() => void) | null = null;
   private readonly appStateListeners = new Set<(state: AppStateStatus) => void>();
-  private readonly changeListeners = new Set<() => void>();
   private readonly backHandlers: BackHandler[] = [];
   private readonly systemInterceptors: BackHandler[] = [];
   readonly os: OperatingSystem;
   private readonly relaunch: () => void;
 
   constructor(options: LifecycleOptions = {}) {
+    super();
     this.os = options.os ?? operatingSystem();
     this.relaunch = options.relaunch ?? (() => undefined);
   }
@@ -73,12 +74,6 @@ export class EmulatedLifecycle {
   onAppStateChange(listener: (state: AppStateStatus) => void): BackSubscription {
     this.appStateListeners.add(listener);
     return { remove: () => void this.appStateListeners.delete(listener) };
-  }
-
-  /** Any change the shell shows. */
-  subscribe(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => void this.changeListeners.delete(listener);
   }
 
   addBackHandler(handler: BackHandler): BackSubscription {
@@ -181,7 +176,7 @@ export class EmulatedLifecycle {
   private emit(stateBefore: AppStateStatus): void {
     const state = this.appState;
     if (state !== stateBefore) for (const l of [...this.appStateListeners]) l(state);
-    for (const l of [...this.changeListeners]) l();
+    this.notifyListeners();
   }
 }
 

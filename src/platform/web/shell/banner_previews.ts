@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '@/provider/change_notifier';
+
 /** A test banner shown in the panel, outside the app, with the callbacks it made. */
 export interface BannerPreview {
   readonly id: number;
@@ -8,10 +10,9 @@ export interface BannerPreview {
 }
 
 /** The banners the panel shows for trying the banner door by hand or from a test. */
-export class BannerPreviews {
+export class BannerPreviews extends ChangeNotifier {
   private items: BannerPreview[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   get list(): readonly BannerPreview[] {
     return this.items;
@@ -38,12 +39,7 @@ export class BannerPreviews {
     this.changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 }

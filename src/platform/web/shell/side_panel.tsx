@@ -158,7 +158,7 @@ function Controls({ phone, profile, previews }: { phone: EmulatedPhone; profile:
 }
 
 function BannerPreviewList({ previews }: { previews: BannerPreviews }) {
-  const subscribe = useCallback((l: () => void) => previews.subscribe(l), [previews]);
+  const subscribe = useCallback((l: () => void) => previews.addListener(l), [previews]);
   const list = useSyncExternalStore(subscribe, () => previews.list);
   if (list.length === 0) return null;
   return (
