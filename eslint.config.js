@@ -14,19 +14,25 @@ const DEVICE_MODULES = {
   message: 'Device modules are reached through a door in src/platform/.',
 };
 const SCREENS = {
-  group: ['@/home/*', '!@/home/models', '!@/home/models/*', '@/main/*', '@/widgets/*', '@/routers/*', '@/mvp/*', '@/provider/*'],
+  // "**/" also catches the same folders reached by a relative path.
+  group: ['**/home/*', '!**/home/models', '!**/home/models/*', '**/main/*', '**/widgets/*', '**/routers/*', '**/mvp/*', '**/provider/*'],
   message: 'The request pipeline is below the screens and the app-wide state: hand it what it needs (see PipelineSession).',
 };
 const SCREEN_HELPERS = {
-  group: ['@/common/app_common', '@/common/screen_context', '@/common/use_screen_context'],
+  group: ['**/common/app_common', '**/common/screen_context', '**/common/use_screen_context'],
   message: 'Screen contexts are for screens; the request pipeline has its session.',
 };
-const WIDGETS = { group: ['@/widgets/*', '../widgets/*'], message: 'Utilities are below the shared screen components.' };
-const APP_FROM_PLATFORM = {
+const WIDGETS = { group: ['**/widgets/*'], message: 'Utilities are below the shared screen components.' };
+const APP_FROM_PLATFORM_MESSAGE = 'A platform door imports nothing of the app.';
+const APP_FROM_PLATFORM = [
   // The one store primitive imports nothing itself, so the emulated phone may build on it.
-  regex: '^@/(?!platform/|provider/change_notifier$)',
-  message: 'A platform door imports nothing of the app.',
-};
+  { regex: '^@/(?!platform/|provider/change_notifier$)', message: APP_FROM_PLATFORM_MESSAGE },
+  // The app's folders reached by a relative path out of src/platform/.
+  {
+    regex: '^(\\.\\./){2,}(common|home|localizations|main|mvp|net|provider|repository|res|routers|test_support|utils|widgets)/',
+    message: APP_FROM_PLATFORM_MESSAGE,
+  },
+];
 
 /** The rule setting for a folder: the restricted names of react-native, and the restricted module groups. */
 function layerRule(paths, patterns = []) {
@@ -54,7 +60,7 @@ module.exports = defineConfig([
   },
   { files: ['src/net/**/*.{ts,tsx}'], ignores: TESTS, rules: { 'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES], [SCREENS, SCREEN_HELPERS]) } },
   { files: ['src/utils/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES], [WIDGETS]) } },
-  { files: ['src/platform/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': layerRule([TEXT], [APP_FROM_PLATFORM]) } },
+  { files: ['src/platform/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': layerRule([TEXT], APP_FROM_PLATFORM) } },
   // Contract tests of the emulated phone read the app's channel contract.
   { files: ['src/platform/**/__tests__/**'], rules: { 'no-restricted-imports': layerRule([TEXT]) } },
   {

@@ -13,12 +13,15 @@ const CASES: [file: string, source: string, allowed: boolean][] = [
   ['src/platform/keyboard/keyboard.ts', "import { Keyboard } from 'react-native';", true],
   ['src/platform/ads/ads.ts', "import { debugPrint } from '@/utils/log';", false],
   ['src/platform/web/phone.ts', "import { MainProvider } from '@/provider/main_provider';", false],
+  ['src/platform/ads/ads.ts', "import { Toast } from '../../utils/toast';", false],
+  ['src/platform/web/shell/panel.tsx', "import { usePhone } from '../shell/use_phone';", true],
   ['src/platform/web/phone.ts', "import { ChangeNotifier } from '@/provider/change_notifier';", true],
   ['src/platform/web/phone.ts', "import { ignoreFailure } from '@/platform/log/debug_console';", true],
   ['src/net/request_pipeline.ts', "import { AppCommon } from '@/common/app_common';", false],
   ['src/net/request_pipeline.ts', "import type { ScreenContext } from '@/common/screen_context';", false],
   ['src/net/request_pipeline.ts', "import { HomePage } from '@/home/home_page';", false],
   ['src/net/intercept/x.ts', "import { MainProvider } from '@/provider/main_provider';", false],
+  ['src/net/intercept/x.ts', "import { AppCommon } from '../../common/app_common';", false],
   ['src/net/entity_factory.ts', "import { VpnEntity } from '@/home/models/vpn_entity';", true],
   ['src/net/http_api.ts', "import { PrefKeys } from '@/common/pref_keys';", true],
   ['src/utils/toast.ts', "import { ToastOverlay } from '@/widgets/toast_overlay';", false],
@@ -64,8 +67,8 @@ describe('the layer rules', () => {
     const messages = (i: number) => results[i].messages.map((m) => m.message).join('\n');
     expect(messages(0)).toMatch(/door in src\/platform/);
     expect(messages(5)).toMatch(/imports nothing of the app/);
-    expect(messages(9)).toMatch(/PipelineSession|session/);
-    expect(messages(15)).toMatch(/below the shared screen components/);
+    expect(messages(11)).toMatch(/PipelineSession|session/);
+    expect(messages(18)).toMatch(/below the shared screen components/);
   });
 
   it('cover the backend and the end-to-end tests too', () => {
