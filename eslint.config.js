@@ -66,6 +66,10 @@ module.exports = defineConfig([
   {
     // The reference backend and the end-to-end tests run on Node, outside the app's layers.
     files: ['backend/**/*.{ts,js,mjs}', 'e2e/**/*.{ts,js,mjs}'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      // Node reads its environment at run time; only the app's bundle inlines variables.
+      'expo/no-dynamic-env-var': 'off',
+    },
   },
 ]);

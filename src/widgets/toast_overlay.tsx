@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useWatch } from '@/provider/app_providers';
-import { type ToastController, toastController } from '@/utils/toast_controller';
+import { type ToastController, type ToastMessage, toastController } from '@/utils/toast_controller';
 
 import { AppText } from './app_text';
 
