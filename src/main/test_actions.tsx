@@ -1,5 +1,6 @@
 import { testDoor, type TestDoor } from '@/platform/test_door/test_door';
 import { appNavigator } from '@/routers/stack_navigator';
+import { ignoreFailure } from '@/utils/log';
 
 import { AppOpenAdManager } from './app_open_ad_manager';
 import { LoadingAdDialog } from './loading_ad_dialog';
@@ -18,7 +19,7 @@ export function registerTestActions(door: TestDoor = testDoor): () => void {
       appNavigator.pop();
       AppOpenAdManager.instance.showAdIfAvailable();
     };
-    void appNavigator.showDialog(() => <LoadingAdDialog isLaunch={isLaunch} onFinish={onFinish} />).catch(() => undefined);
+    void appNavigator.showDialog(() => <LoadingAdDialog isLaunch={isLaunch} onFinish={onFinish} />).catch(ignoreFailure('loading dialog'));
     return isLaunch;
   });
 }
