@@ -1,0 +1,25 @@
+// Metro's configuration: Expo's defaults, with the transform cache kept apart
+// per set of EXPO_PUBLIC_ settings. Expo inlines those settings into the code
+// it transforms, and Metro's cache keys do not include them, so a build with
+// other settings could otherwise reuse code that holds the earlier values.
+const crypto = require('node:crypto');
+const os = require('node:os');
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+/** A short digest of every EXPO_PUBLIC_ setting of this build, names and values. */
+function settingsKey(env = process.env) {
+  const text = Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`)
+    .join('\n');
+  return crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
+const config = getDefaultConfig(__dirname);
+config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `keluvpn-metro-${settingsKey()}`) })];
+
+module.exports = config;
