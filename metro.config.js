@@ -20,6 +20,9 @@ function settingsKey(env = process.env) {
 }
 
 const config = getDefaultConfig(__dirname);
-config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `keluvpn-metro-${settingsKey()}`) })];
+// KELU_METRO_CACHE names a cache folder of the caller's own (the start-up
+// benchmark gives each build a fresh one).
+const cacheRoot = process.env.KELU_METRO_CACHE || path.join(os.tmpdir(), `keluvpn-metro-${settingsKey()}`);
+config.cacheStores = [new FileStore({ root: cacheRoot })];
 
 module.exports = config;
