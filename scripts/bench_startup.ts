@@ -29,9 +29,18 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-// The backend and the e2e support are ES modules (the web server among them
-// uses top-level await), so they are loaded with import() below.
-type ServeApp = typeof import('../e2e/support/web_server').serveApp;
+// The backend and the e2e support are ES modules of their own workspaces (the
+// web server among them uses top-level await), type-checked there: they are
+// loaded at run time, through the shapes this script uses.
+interface RunningBackend {
+  urls: string[];
+  close(): Promise<void>;
+}
+interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+const load = (file: string): Promise<unknown> => import(path.join(root, file));
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -168,9 +177,14 @@ function row(label: string, app: number, min: number, unit: string, digits = 0):
 }
 
 async function main(): Promise<void> {
-  const { startBackend } = await import('../backend/src/server');
-  const { CHROMIUM_FLAGS, findChromium } = await import('../e2e/support/browser');
-  const serveApp: ServeApp = (await import('../e2e/support/web_server')).serveApp;
+  const { startBackend } = (await load('backend/src/server.ts')) as {
+    startBackend(options: object): Promise<RunningBackend>;
+  };
+  const { CHROMIUM_FLAGS, findChromium } = (await load('e2e/support/browser.ts')) as {
+    CHROMIUM_FLAGS: string[];
+    findChromium(): string;
+  };
+  const { serveApp } = (await load('e2e/support/web_server.ts')) as { serveApp(root: string): Promise<ServedApp> };
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'keluvpn-bench-startup-'));
   const appDist = path.join(work, 'app');
   const minDist = path.join(work, 'minimal');

@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import md5 from 'blueimp-md5';
 import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
 
 import { AppCommon } from '@/common/app_common';
@@ -21,7 +20,8 @@ export const SHARED_ANDROID_ID = '9774d56d682e549c';
 
 /** MD5 of the text's UTF-8 bytes as 32 lowercase hexadecimal digits. */
 export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
+  // blueimp-md5 hashes the text's UTF-8 form and answers in hexadecimal.
+  return md5(text);
 }
 
 /** The identifier an Android device gets from its Android ID (before it is stored). */

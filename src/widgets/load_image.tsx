@@ -1,12 +1,12 @@
-import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 
+import { AppImage, type ImageFit } from '@/platform/image/app_image';
 import { ASSET_IMAGES } from '@/res/asset_images';
 import { ImageFormat, ImageUtils } from '@/utils/image_utils';
 import { debugPrint } from '@/utils/log';
 
-export type ImageFit = ImageContentFit;
+export type { ImageFit };
 
 export interface LoadAssetImageProps {
   image: string;
@@ -49,10 +49,10 @@ export function LoadAssetImage({
     return <View style={{ width, height }} testID={testID ?? `asset:${path}`} accessible={false} />;
   }
   return (
-    <Image
+    <AppImage
       source={asset.source}
       style={[assetSize(asset, width, height), opacity === undefined ? null : { opacity }]}
-      contentFit={fit}
+      fit={fit}
       tintColor={tintColor}
       accessible={false}
       accessibilityElementsHidden
@@ -88,11 +88,11 @@ function NetworkImage({ url, width, height, fit, holderImg }: Required<Pick<Load
         </View>
       )}
       {status !== 'failed' && (
-        <Image
+        <AppImage
           source={{ uri: url }}
           style={StyleSheet.absoluteFill}
-          contentFit={fit}
-          cachePolicy="memory-disk"
+          fit={fit}
+          cache
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('failed')}
           accessible={false}

@@ -34,12 +34,13 @@ function powPminus2(x: bigint): bigint {
   return mod(pow2(powP58, 3n) * b2);
 }
 
-/** Clamps a scalar in place: the three low bits cleared, bit 255 cleared, bit 254 set. */
-function adjustScalarBytes(bytes: Uint8Array): Uint8Array {
-  bytes[0] &= 248;
-  bytes[31] &= 127;
-  bytes[31] |= 64;
-  return bytes;
+/** The scalar clamped: the three low bits cleared, bit 255 cleared, bit 254 set. */
+function adjustScalarBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const k = Uint8Array.from(bytes);
+  k[0] &= 248;
+  k[31] &= 127;
+  k[31] |= 64;
+  return k;
 }
 
 export const x25519 = montgomery({ P, type: 'x25519', powPminus2, adjustScalarBytes });
