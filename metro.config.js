@@ -3,7 +3,6 @@
 // it transforms, and Metro's cache keys do not include them, so a build with
 // other settings could otherwise reuse code that holds the earlier values.
 const crypto = require('node:crypto');
-const os = require('node:os');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -22,7 +21,10 @@ function settingsKey(env = process.env) {
 const config = getDefaultConfig(__dirname);
 // KELU_METRO_CACHE names a cache folder of the caller's own (the start-up
 // benchmark gives each build a fresh one).
-const cacheRoot = process.env.KELU_METRO_CACHE || path.join(os.tmpdir(), `keluvpn-metro-${settingsKey()}`);
+// Otherwise the cache lives in the project's own node_modules/.cache, one
+// folder per set of settings, out of the shared temporary folder.
+const cacheRoot =
+  process.env.KELU_METRO_CACHE || path.join(__dirname, 'node_modules', '.cache', `metro-${settingsKey()}`);
 config.cacheStores = [new FileStore({ root: cacheRoot })];
 
 module.exports = config;
