@@ -9,8 +9,9 @@ const SHOWN_ROWS = 400;
 function ScrollList({ last, style, children }: { last: number; style: CSSProperties; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // Reading scrollHeight makes the browser lay the page out: only when a row came.
     const el = box.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (el && last) el.scrollTop = el.scrollHeight;
   }, [last]);
   return (
     <div ref={box} style={{ overflowY: 'auto', ...style }}>
