@@ -43,6 +43,16 @@ interface ServedApp {
 const load = (file: string): Promise<unknown> => import(path.join(root, file));
 
 const run = promisify(execFile);
+
+/** The bundler options of the app's own builds (its .env), given to both builds alike. */
+const BUNDLER_OPTIONS: Record<string, string> = Object.fromEntries(
+  fs
+    .readFileSync(path.resolve(__dirname, '..', '.env'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /^EXPO_UNSTABLE_[A-Z_]+=/.test(line))
+    .map((line) => line.split('=', 2) as [string, string]),
+);
 const root = path.resolve(__dirname, '..');
 
 const args = process.argv.slice(2);
@@ -202,8 +212,8 @@ async function main(): Promise<void> {
   try {
     console.log('building the app and the minimal app, each with a fresh bundler cache...');
     await Promise.all([
-      exportWeb(root, appDist, { EXPO_PUBLIC_API_BASE_URL: backend.urls[0] }),
-      exportWeb(path.join(root, 'scripts', 'bench', 'minimal'), minDist, {}),
+      exportWeb(root, appDist, { ...BUNDLER_OPTIONS, EXPO_PUBLIC_API_BASE_URL: backend.urls[0] }),
+      exportWeb(path.join(root, 'scripts', 'bench', 'minimal'), minDist, BUNDLER_OPTIONS),
     ]);
     const targets: Target[] = [
       { name: 'app', projectRoot: root, url: appServer.url, firstScreen: '[data-testid="splash-page"]', dist: appDist },
