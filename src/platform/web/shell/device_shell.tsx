@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import type { EmulatedPhone } from '../emulated_phone';
@@ -6,13 +7,32 @@ import { PhoneFrame } from './phone_frame';
 import type { DeviceProfile } from './profiles';
 import { SidePanel } from './side_panel';
 
-/** The page: the device on the left, the panel on the right. */
+/**
+ * True once the browser is idle after the page's start (or after 1.5 s at
+ * the latest): the panel waits for it, so the app's own start does not pay
+ * for drawing it.
+ */
+function useIdleAfterStart(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => setIdle(true), { timeout: 1500 });
+      return () => cancelIdleCallback(id);
+    }
+    const t = setTimeout(() => setIdle(true), 300);
+    return () => clearTimeout(t);
+  }, []);
+  return idle;
+}
+
+/** The page: the device on the left, the panel on the right (drawn once the start is over). */
 function DeviceShell(props: { phone: EmulatedPhone; profile: DeviceProfile; previews: BannerPreviews; appRoot: HTMLElement | null }) {
+  const panel = useIdleAfterStart();
   return (
     <div data-kelu="shell" style={{ position: 'fixed', inset: 0, overflow: 'auto', background: '#37474f' }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 24, padding: 20, width: 'max-content', margin: '0 auto' }}>
         <PhoneFrame phone={props.phone} profile={props.profile} appRoot={props.appRoot} />
-        <SidePanel phone={props.phone} profile={props.profile} previews={props.previews} />
+        {panel && <SidePanel phone={props.phone} profile={props.profile} previews={props.previews} />}
       </div>
     </div>
   );
