@@ -67,8 +67,9 @@ function isHostName(text: string): boolean {
   return labels.every((l) => /^[a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?$/.test(l));
 }
 
+/** A whole number from `min` to 65535 in plain decimal: no sign, exponent, point or leading zero. */
 function isPort(text: string, min: number): boolean {
-  return /^\d{1,5}$/.test(text) && Number(text) >= min && Number(text) <= 65535;
+  return /^(0|[1-9]\d{0,4})$/.test(text) && Number(text) >= min && Number(text) <= 65535;
 }
 
 /** "host:port": an IPv4 address or a host name, or a bracketed IPv6 address, then a port from 1. */
@@ -82,8 +83,22 @@ export function isEndpoint(text: string): boolean {
   return (isIPv4(host) || isHostName(host)) && isPort(port, 1);
 }
 
+/** The items of a comma-separated list, without the spaces around them (spaces only: nothing else is trimmed). */
 function list(text: string): string[] {
-  return text.split(',').map((s) => s.trim());
+  return text.split(',').map((s) => s.replace(/^ +| +$/g, ''));
+}
+
+/**
+ * Control characters (C0, DEL, C1: line feed, carriage return, tab, NUL, …)
+ * and the Unicode line and paragraph separators. None may appear anywhere in
+ * a tunnel configuration value: written into WireGuard's own configuration
+ * format, which is line-based, such a character would break a line or add one
+ * (a "PostUp" command, another peer).
+ */
+const CONTROL_OR_LINE_BREAK = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+
+export function hasControlOrLineBreak(text: string): boolean {
+  return CONTROL_OR_LINE_BREAK.test(text);
 }
 
 type Rule = (value: string) => string | null;
@@ -91,7 +106,7 @@ type Rule = (value: string) => string | null;
 const RULES: Record<TunnelKey, Rule> = {
   name: (v) => (/^[a-zA-Z0-9_=+.-]{1,15}$/.test(v) ? null : 'is not an interface name (1 to 15 of a-z A-Z 0-9 _ = + . -)'),
   address: (v) => (v !== '' && list(v).every(isCidr) ? null : 'is not a list of addresses in CIDR form'),
-  listenPort: (v) => (isPort(v, 0) ? null : 'is not a port number (0 to 65535)'),
+  listenPort: (v) => (isPort(v, 1) ? null : 'is not a port number (1 to 65535)'),
   dnsServer: (v) => (v === '' || list(v).every((d) => isIPv4(d) || isIPv6(d) || isHostName(d)) ? null : 'is not a list of DNS servers'),
   privateKey: (v) => (isWireGuardKey(v) ? null : 'is not a base64 key of 32 bytes'),
   peerAllowedIp: (v) => (v !== '' && list(v).every(isCidr) ? null : 'is not a list of IP ranges in CIDR form'),
@@ -100,6 +115,29 @@ const RULES: Record<TunnelKey, Rule> = {
   peerPresharedKey: (v) => (v === '' || isWireGuardKey(v) ? null : 'is neither empty nor a base64 key of 32 bytes'),
   peerPersistentKeepalive: (v) => (isPort(v, 0) ? null : 'is not a number of seconds (0 to 65535)'),
 };
+
+export type TunnelCheck = { ok: true; tunnel: TunnelConfig } | { ok: false; field: TunnelKey; reason: string };
+
+/**
+ * Checks a tunnel configuration, field by field in the order it is sent: each
+ * must be a text free of control characters and line breaks, in its field's
+ * form. This is the one rule for every tunnel configuration the native side
+ * takes: the emulated service runs it on "setState", and whatever turns a
+ * configuration into WireGuard's own format must run it first. The failure
+ * names the field and never repeats a key's value.
+ */
+export function checkTunnelConfig(fields: Readonly<Record<string, unknown>>): TunnelCheck {
+  const config = {} as TunnelConfig;
+  for (const key of TUNNEL_KEYS) {
+    const value = Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined;
+    if (typeof value !== 'string') return { ok: false, field: key, reason: value === undefined ? 'is missing' : 'is not a text' };
+    if (hasControlOrLineBreak(value)) return { ok: false, field: key, reason: 'holds a control character or line break' };
+    const problem = RULES[key](value);
+    if (problem) return { ok: false, field: key, reason: problem };
+    config[key] = value;
+  }
+  return { ok: true, tunnel: config };
+}
 
 /**
  * Checks a "setState" argument: a JSON text with "state" (true or false) and
@@ -122,16 +160,7 @@ export function checkSetStateArgument(argument: unknown): ConfigCheck {
   if (typeof tunnel !== 'object' || tunnel === null || Array.isArray(tunnel)) {
     return { ok: false, field: 'tunnel', reason: 'is not an object' };
   }
-  const fields = tunnel as Record<string, unknown>;
-  const config = {} as TunnelConfig;
-  for (const key of TUNNEL_KEYS) {
-    const value = fields[key];
-    if (typeof value !== 'string') {
-      return { ok: false, field: `tunnel.${key}`, reason: value === undefined ? 'is missing' : 'is not a text' };
-    }
-    const problem = RULES[key](value);
-    if (problem) return { ok: false, field: `tunnel.${key}`, reason: problem };
-    config[key] = value;
-  }
-  return { ok: true, state, tunnel: config };
+  const check = checkTunnelConfig(tunnel as Record<string, unknown>);
+  if (!check.ok) return { ok: false, field: `tunnel.${check.field}`, reason: check.reason };
+  return { ok: true, state, tunnel: check.tunnel };
 }

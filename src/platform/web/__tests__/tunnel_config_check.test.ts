@@ -1,4 +1,6 @@
-import { checkSetStateArgument, isCidr, isEndpoint, isIPv6 } from '../tunnel_config_check';
+import fc from 'fast-check';
+
+import { TUNNEL_KEYS, checkSetStateArgument, checkTunnelConfig, isCidr, isEndpoint, isIPv6 } from '../tunnel_config_check';
 import { setState, tunnel } from '../test_support/phone_fixture';
 
 const KEY = 'YIeOoW4a0Ydu5fHEmzc1Fmz9yq4H2bAjOSiz9MPnw2o=';
@@ -35,7 +37,24 @@ describe('checkSetStateArgument', () => {
     ['peerPresharedKey', 'short'],
     ['peerPersistentKeepalive', ''],
     ['peerPersistentKeepalive', '-1'],
-  ])('refuses %s = %p, naming the field', (field, value) => {
+    ['peerPersistentKeepalive', '1e+21'],
+    ['peerPersistentKeepalive', '1e21'],
+    ['peerPersistentKeepalive', '25.0'],
+    ['peerPersistentKeepalive', '025'],
+    ['peerPersistentKeepalive', '65536'],
+    ['listenPort', '0'],
+    ['listenPort', '051820'],
+    ['peerEndpoint', '198.51.100.7:051820'],
+    // Line breaks and control characters, which would break or add lines of a WireGuard configuration
+    ['dnsServer', '1.1.1.1,\nPostUp'],
+    ['dnsServer', '1.1.1.1\n'],
+    ['dnsServer', '1.1.1.1,\u00a0PostUp'],
+    ['address', '10.8.0.2/32,\n10.8.0.3/32'],
+    ['address', '\t10.8.0.2/32'],
+    ['peerAllowedIp', '0.0.0.0/0,\r\n::/0'],
+    ['peerAllowedIp', '0.0.0.0/0\u2028'],
+    ['peerEndpoint', 'vpn.example.com:443\u0000'],
+  ])('refuses %s = %j, naming the field', (field, value) => {
     const check = checkSetStateArgument(setState(true, { [field]: value }));
     expect(check).toMatchObject({ ok: false, field: `tunnel.${field}` });
   });
@@ -58,6 +77,52 @@ describe('checkSetStateArgument', () => {
     const secret = `${KEY.slice(0, 43)}x`;
     const check = checkSetStateArgument(setState(true, { privateKey: secret }));
     expect(JSON.stringify(check)).not.toContain(secret);
+  });
+});
+
+describe('the rule for every field', () => {
+  const valid = tunnel({ address: '10.8.0.2/32, fd00::2/128', dnsServer: '1.1.1.1, 2606:4700::1111', peerAllowedIp: '0.0.0.0/0, ::/0' });
+  /** Every control character (C0, DEL, C1) and the two Unicode separators. */
+  const breaking = fc.oneof(
+    fc.integer({ min: 0x00, max: 0x1f }),
+    fc.integer({ min: 0x7f, max: 0x9f }),
+    fc.constantFrom(0x2028, 0x2029),
+  ).map((code) => String.fromCharCode(code));
+
+  it('refuses a control character or line break anywhere in any field, naming that field', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...TUNNEL_KEYS), fc.nat(), breaking, (key, at, char) => {
+        const value = valid[key];
+        const i = at % (value.length + 1);
+        const check = checkTunnelConfig({ ...valid, [key]: value.slice(0, i) + char + value.slice(i) });
+        expect(check).toEqual({ ok: false, field: key, reason: 'holds a control character or line break' });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('takes a port or keepalive only as a whole number in plain decimal, within its range', () => {
+    const numberLike = fc.oneof(
+      fc.integer({ min: -70000, max: 140000 }).map(String),
+      fc.double({ noNaN: false }).map(String),
+      fc.stringMatching(/^[-+0-9.eE ]{0,7}$/),
+    );
+    const plain = (text: string, min: number) => {
+      const n = Number(text);
+      return String(n) === text && Number.isInteger(n) && n >= min && n <= 65535;
+    };
+    fc.assert(
+      fc.property(numberLike, (text) => {
+        expect(checkTunnelConfig({ ...valid, listenPort: text }).ok).toBe(plain(text, 1));
+        expect(checkTunnelConfig({ ...valid, peerPersistentKeepalive: text }).ok).toBe(plain(text, 0));
+        expect(checkTunnelConfig({ ...valid, peerEndpoint: `198.51.100.7:${text}` }).ok).toBe(plain(text, 1));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('accepts the valid configuration the properties start from', () => {
+    expect(checkTunnelConfig(valid)).toEqual({ ok: true, tunnel: valid });
   });
 });
 
