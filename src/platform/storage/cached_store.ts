@@ -4,7 +4,11 @@
  * memory copy at once and reach the backing storage in the background.
  */
 export interface KeyValueBackend {
-  /** Reads every stored pair (or, for stores that cannot list, the given keys). */
+  /**
+   * Reads every stored pair (or, for stores that cannot list, the given keys),
+   * into an object without a prototype, so that every key is kept as it is,
+   * "__proto__" included.
+   */
   loadAll(keys: readonly string[]): Promise<Record<string, string>>;
   /** Writes one value; `null` removes the key. */
   write(key: string, value: string | null): Promise<void>;

@@ -22,13 +22,17 @@ export class PreferenceStore {
     return this.cache.get(key) ?? '';
   }
 
-  /** The stored list, or an empty list when the key holds nothing or no list. */
+  /**
+   * The stored list, or an empty list when the key holds nothing or no list of
+   * texts: a broken value, or a list with any item that is not a text, reads
+   * as absent as a whole, like every other broken stored value.
+   */
   getStringList(key: string): string[] {
     const raw = this.cache.get(key);
     if (raw === undefined) return [];
     try {
       const parsed: unknown = JSON.parse(raw);
-      return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
+      return Array.isArray(parsed) && parsed.every((v) => typeof v === 'string') ? parsed : [];
     } catch (e) {
       ignoreFailure('stored list ' + key)(e);
       return [];

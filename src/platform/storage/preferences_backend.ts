@@ -8,7 +8,8 @@ export function preferencesBackend(): KeyValueBackend {
     async loadAll() {
       const keys = await AsyncStorage.getAllKeys();
       const pairs = await AsyncStorage.multiGet(keys);
-      const out: Record<string, string> = {};
+      // No prototype: a key named "__proto__" is a key like any other.
+      const out: Record<string, string> = Object.create(null);
       for (const [k, v] of pairs) if (v !== null) out[k] = v;
       return out;
     },

@@ -6,7 +6,8 @@ const PREFIX = 'kelu.pref.';
 export function preferencesBackend(storage: Storage = globalThis.localStorage): KeyValueBackend {
   return {
     async loadAll() {
-      const out: Record<string, string> = {};
+      // No prototype: a key named "__proto__" is a key like any other.
+      const out: Record<string, string> = Object.create(null);
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i);
         if (k?.startsWith(PREFIX)) {

@@ -12,7 +12,8 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
 export function secretsBackend(): KeyValueBackend {
   return {
     async loadAll(keys) {
-      const out: Record<string, string> = {};
+      // No prototype: a key named "__proto__" is a key like any other.
+      const out: Record<string, string> = Object.create(null);
       for (const key of keys) {
         try {
           const value = await SecureStore.getItemAsync(key, OPTIONS);

@@ -81,6 +81,15 @@ describe('MainProvider', () => {
     ]);
   });
 
+  it.each([
+    ['a non-text entry', '["",{}]'],
+    ['broken JSON', '["https://a.test",'],
+  ])('reads a stored address list with %s as no list', async (_what, stored) => {
+    const { provider } = await restart({ [PrefKeys.urlList]: stored }, {});
+    expect(provider.urlList).toEqual([]);
+    expect(() => provider.currentUrl).toThrow(RangeError);
+  });
+
   it('persists an absent server as absent', async () => {
     const s = await installMemoryStores({ prefs: { [PrefKeys.currentVpn]: '{"vpnSn":"X"}' } });
     const p = new MainProvider();
