@@ -6,6 +6,7 @@ import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ErrorCode, ExceptionHandle, NO_CONNECTIVITY } from './error_handle';
 import { HttpClient } from './http_client';
 import { type CancelToken, HttpError, defaultBaseOptions } from './http_types';
+import { UNKNOWN_ERROR_MESSAGE } from './intercept/adapter_interceptor';
 import type { Interceptor } from './interceptor';
 import { mapOf, parseData } from './parse_data';
 import type { PipelineSession } from './pipeline_session';
@@ -208,7 +209,12 @@ export class DioUtils {
   }
 
   private _onError(code: string, message: string, onError: ((code: string, message: string) => void) | undefined): void {
-    if (code === '') return;
+    // An answer without a code (a backend answering "{}") still ends in the
+    // error callback: every request ends in exactly one callback.
+    if (code === '') {
+      code = String(ErrorCode.unknownError);
+      message ||= UNKNOWN_ERROR_MESSAGE;
+    }
     if (code !== '0' && code !== '304') {
       try {
         setInitDio(pipelineSession().nextUrl(), { isReinit: true });

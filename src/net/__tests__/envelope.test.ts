@@ -54,7 +54,8 @@ describe('answers by HTTP status and body', () => {
     ['envelope code 500', { status: 200, body: '{"code":500,"success":false,"message":"boom"}' }, 'VpnEntity', { kind: 'error', code: '500', message: 'unknown error' }, true],
     ['envelope code 0 failing', { status: 200, body: '{"code":0,"success":false,"message":"later"}' }, 'VpnEntity', { kind: 'error', code: '0', message: 'later' }, false],
     ['envelope code "304" failing', { status: 200, body: '{"code":"304","success":false,"message":"same"}' }, 'VpnEntity', { kind: 'error', code: '304', message: 'same' }, false],
-    ['envelope code "" is silent', { status: 200, body: '{"code":"","success":false,"message":"x"}' }, 'VpnEntity', { kind: 'silent' }, false],
+    ['envelope code "" is an unknown error', { status: 200, body: '{"code":"","success":false,"message":"x"}' }, 'VpnEntity', { kind: 'error', code: '9999', message: 'x' }, true],
+    ['an empty object is an unknown error', { status: 200, body: '{}' }, 'VpnEntity', { kind: 'error', code: '9999', message: 'unknown error' }, true],
     ['success with "data": null', { status: 200, body: '{"code":0,"success":true,"message":"none","data":null}' }, 'VpnEntity', { kind: 'success', data: undefined, message: 'none' }, false],
     ['a "time" holding text', { status: 200, body: '{"code":0,"success":true,"message":"","data":null,"time":"now"}' }, 'VpnEntity', { kind: 'error', code: '1001', message: 'Data parsing error' }, true],
     ['success given as a text', { status: 200, body: '{"code":0,"success":"true","message":""}' }, 'VpnEntity', { kind: 'error', code: '1001', message: 'Data parsing error' }, true],
@@ -62,13 +63,7 @@ describe('answers by HTTP status and body', () => {
 
   it.each(cases)('%s', async (_name, answer, payload, outcome, moved) => {
     await start({ '/p': answer });
-    if ((outcome as { kind: string }).kind === 'silent') {
-      const onError = jest.fn();
-      await DioUtils.instance.requestNetwork('post' as never, '/p', { payload, onError, onSuccess: onError });
-      expect(onError).not.toHaveBeenCalled();
-    } else {
-      expect(await post('/p', payload)).toEqual(outcome);
-    }
+    expect(await post('/p', payload)).toEqual(outcome);
     expect(currentBase()).toBe(moved ? URLS[1] : URLS[0]);
   });
 });
