@@ -15,9 +15,14 @@ export type PayloadOf<N extends PayloadType> = N extends 'String'
 
 export const PARSE_ERROR_MESSAGE = 'Data parsing error';
 
-/** The text form of a JSON value. */
+/** The text form of a JSON value; a `DecodeError` when it has none (nested too deep to write out). */
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    throw new DecodeError('a value is nested too deeply to be given as text');
+  }
 }
 
 function decodeItem<N extends PayloadType>(type: N, item: unknown): PayloadOf<N> {

@@ -26,8 +26,32 @@ export function parseJsonObject(text: string): JsonMap | undefined {
   }
 }
 
+/** Texts longer than this are described by their length only. */
+const QUOTED_TEXT_MAX = 40;
+
+/**
+ * A short description of a JSON value for a decoding failure. It never walks
+ * into the value: a list or object is named by its size alone, so a value
+ * nested thousands of levels deep (or a huge one) is described in constant work.
+ */
+export function describeJsonValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return `a list of ${value.length} item${value.length === 1 ? '' : 's'}`;
+  switch (typeof value) {
+    case 'string':
+      return value.length > QUOTED_TEXT_MAX ? `a text of ${value.length} characters` : JSON.stringify(value);
+    case 'number':
+    case 'boolean':
+      return String(value);
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
+  }
+}
+
 function wrong(key: string, want: string, value: unknown): never {
-  throw new DecodeError(`"${key}" must be ${want}, got ${JSON.stringify(value)}`);
+  throw new DecodeError(`"${key}" must be ${want}, got ${describeJsonValue(value)}`);
 }
 
 export function optString(map: JsonMap, key: string): string | undefined {

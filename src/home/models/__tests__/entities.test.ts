@@ -5,7 +5,11 @@ import { ConfigEntity } from '@/home/models/config_entity';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
+import fc from 'fast-check';
+
+import { BaseEntity, type PayloadType } from '@/net/base_entity';
 import { EntityFactory } from '@/net/entity_factory';
+import { StateChangeData } from '@/repository/tunnel';
 import { DecodeError, type JsonMap } from '@/utils/json_read';
 
 type Codec = { fromJson(json: JsonMap): { toJson(): JsonMap } };
@@ -102,5 +106,64 @@ describe('EntityFactory.generateOBJ', () => {
 
   it.each(['StartUpEntity', 'String', 'toString', '__proto__', ''])('gives nothing for %p', (name) => {
     expect(EntityFactory.generateOBJ(name, {})).toBeUndefined();
+  });
+});
+
+/** A list or object nested `depth` levels deep around `core`, built without recursion. */
+function nested(depth: number, kind: 'list' | 'object', core: unknown): unknown {
+  let value = core;
+  for (let i = 0; i < depth; i++) value = kind === 'list' ? [value] : { v: value };
+  return value;
+}
+
+describe('decoding any value, however deep', () => {
+  const deep = fc
+    .tuple(fc.integer({ min: 2000, max: 10000 }), fc.constantFrom<'list' | 'object'>('list', 'object'), fc.jsonValue({ maxDepth: 1 }))
+    .map(([depth, kind, core]) => nested(depth, kind, core));
+  // One value in four is deep: writing such a value out (where a text form is asked for) takes milliseconds.
+  const anyValue = fc.oneof({ weight: 3, arbitrary: fc.jsonValue({ maxDepth: 3 }) }, { weight: 1, arbitrary: deep });
+  /** Decodes or fails with a `DecodeError`, never with another error. */
+  const decodesOrRefuses = (decode: () => unknown) => {
+    try {
+      decode();
+    } catch (e) {
+      expect(e).toBeInstanceOf(DecodeError);
+    }
+  };
+
+  it('ends every record field in a record or a DecodeError', () => {
+    const fields = [
+      ...records.flatMap(([, codec, defaults]) => Object.keys(defaults).map((key) => ({ codec, key }))),
+      { codec: StateChangeData as unknown as Codec, key: 'tunnelName' },
+      { codec: StateChangeData as unknown as Codec, key: 'tunnelState' },
+    ];
+    fc.assert(
+      fc.property(fc.constantFrom(...fields), anyValue, ({ codec, key }, value) => {
+        decodesOrRefuses(() => codec.fromJson({ [key]: value }));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('ends every envelope in an envelope or a DecodeError', () => {
+    const payload = fc.constantFrom<PayloadType>('VpnEntity', 'ChannelConfigEntity', 'String', 'int', 'Map<dynamic, dynamic>');
+    const json = fc.oneof(
+      fc.record({ data: anyValue }),
+      fc.record({ data: fc.record({ vpnSn: anyValue, channelConf: anyValue }, { requiredKeys: [] }) }),
+      fc.record({ data: fc.array(anyValue, { maxLength: 2 }) }),
+      fc.record({ code: anyValue, message: anyValue, time: anyValue }, { requiredKeys: [] }),
+    );
+    fc.assert(
+      fc.property(payload, json, (type, map) => {
+        decodesOrRefuses(() => BaseEntity.fromJson(type, map as JsonMap));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('names a wrong value by its kind and size, not by writing it out', () => {
+    expect(() => VpnEntity.fromJson({ vpnSn: nested(5000, 'list', 1) })).toThrow('"vpnSn" must be a text, got a list of 1 item');
+    expect(() => VpnDetailEntity.fromJson({ persistentKeepalive: 'x'.repeat(100) })).toThrow('got a text of 100 characters');
+    expect(() => ChannelConf.fromJson({ updateFlag: '1' })).toThrow('"updateFlag" must be an integer, got "1"');
   });
 });
