@@ -1,12 +1,16 @@
 // The app's start in a real browser: the served web build renders its root
 // frame on the emulated phone, with nothing going wrong on the console.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { openPhone } from '../support/emulator.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
-import { webBuild } from '../support/web_build.ts';
+import { APP_ROOT, webBuild } from '../support/web_build.ts';
+
+const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 
 describe('the app starting in the browser', { timeout: 120_000 }, () => {
   let app: ServedApp;
@@ -14,6 +18,7 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
   const problems: string[] = [];
 
   before(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
     app = await serveApp(await webBuild());
     browser = await launchBrowser();
     browser.page.on('console', (m) => {
@@ -39,6 +44,59 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
     await page.waitForTimeout(2_000);
     // The light theme asks Android for a white navigation bar with dark icons.
     assert.equal(await page.locator('[data-kelu="navigation-bar"]').getAttribute('data-icons'), 'dark');
+    assert.deepEqual(problems, []);
+  });
+
+  it("starts over a secret database of another build's layout, and remakes the store it needs", async () => {
+    const { page } = browser;
+    // An empty page of the app's origin, where the database is planted with no app code running.
+    await page.route('**/__plant', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>plant</title>' }));
+    await page.goto(`${app.url}/__plant`);
+    // (A text, not a function: the test runner's compiler would name inner functions with a helper the page lacks.)
+    await page.evaluate(`(async () => {
+      const settle = (req) => new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await settle(indexedDB.deleteDatabase('kelu-secrets'));
+      const open = indexedDB.open('kelu-secrets', 7);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('vault');
+        open.result.createObjectStore('keys', { keyPath: 'id' });
+      };
+      (await settle(open)).close();
+    })()`);
+    await page.unroute('**/__plant');
+
+    await openPhone(page, app.url);
+    await page.waitForFunction(() => (document.getElementById('root')?.querySelectorAll('div').length ?? 0) > 3, null, {
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(2_000);
+    await page.screenshot({ path: join(SCREENSHOTS, 'start_over_foreign_secret_db.png') });
+    const layout = await page.evaluate(`(async () => {
+      const settle = (req) => new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const db = await settle(indexedDB.open('kelu-secrets'));
+      const tx = db.transaction(['keys', 'values']);
+      const key = await settle(tx.objectStore('keys').get('master'));
+      const out = {
+        version: db.version,
+        stores: Array.from(db.objectStoreNames).sort(),
+        keyPath: tx.objectStore('keys').keyPath,
+        key: key instanceof CryptoKey ? { algorithm: key.algorithm.name, extractable: key.extractable } : String(key),
+      };
+      db.close();
+      return out;
+    })()`);
+    assert.deepEqual(layout, {
+      version: 8,
+      stores: ['keys', 'values', 'vault'],
+      keyPath: null,
+      key: { algorithm: 'AES-GCM', extractable: false },
+    });
     assert.deepEqual(problems, []);
   });
 
