@@ -213,18 +213,29 @@ export function secretsBackend(
       }
       const { db, key } = opened;
       const out: Record<string, string> = Object.create(null);
-      for (const name of keys) {
-        try {
-          const sealed = await request<Sealed | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name));
-          if (!sealed) continue;
-          const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-          out[name] = new TextDecoder().decode(plain);
-        } catch (e) {
-          ignoreFailure('unreadable secret ' + name)(e);
-          // A value sealed under a lost key, not a sealed value at all, or one the
-          // database no longer gives (another tab closed it) reads as absent.
-        }
+      // One transaction asks for every value at once, and they are opened side by side.
+      let store: IDBObjectStore;
+      try {
+        store = db.transaction(VALUE_STORE).objectStore(VALUE_STORE);
+      } catch (e) {
+        ignoreFailure('secret database')(e);
+        return out; // closed under us (another tab upgraded it): no secrets this time
       }
+      const reads = keys.map((name) => ({ name, sealed: request<Sealed | undefined>(store.get(name)) }));
+      await Promise.all(
+        reads.map(async ({ name, sealed }) => {
+          try {
+            const value = await sealed;
+            if (!value) return;
+            const plain = await subtle.decrypt({ name: 'AES-GCM', iv: value.iv }, key, value.data);
+            out[name] = new TextDecoder().decode(plain);
+          } catch (e) {
+            ignoreFailure('unreadable secret ' + name)(e);
+            // A value sealed under a lost key, not a sealed value at all, or one the
+            // database no longer gives (another tab closed it) reads as absent.
+          }
+        }),
+      );
       return out;
     },
     async write(name, value) {
