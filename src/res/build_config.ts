@@ -17,10 +17,24 @@
  *   Unset ad unit ids fall back to the ad SDK's published test units (one
  *   per format); a release build of the phone app refuses to build without
  *   them (app.config.js, KELU_RELEASE=1).
+ * - EXPO_PUBLIC_WEB_PAGE_URL: the web page opened inside the app after a
+ *   connect and behind the home screen's link button. Development builds
+ *   default to the page set in public/dev-pages/, which is part of the web
+ *   export: in the browser from the app's own origin, on the phone from the
+ *   web build that `npm start` serves. A release build of the phone app
+ *   refuses to build without an https address (app.config.js, KELU_RELEASE=1).
  */
+
+import { appOrigin } from '@/platform/web_view/app_origin';
 
 /** The reference backend, as scripts/start.sh runs it. */
 export const REFERENCE_BACKEND_URL = 'http://127.0.0.1:8787';
+
+/** Where `npm start` serves the web build, for a phone without a web page of its own. */
+export const DEV_WEB_ORIGIN = 'http://127.0.0.1:8081';
+
+/** The development page set inside the web export. */
+export const DEV_PAGES_PATH = '/dev-pages/index.html';
 
 const DEV_CLIENT_BASIC = 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==';
 
@@ -72,5 +86,8 @@ export const BuildConfig = {
       androidResult: optional(process.env.EXPO_PUBLIC_AD_UNIT_ANDROID_RESULT),
       ios: optional(process.env.EXPO_PUBLIC_AD_UNIT_IOS),
     };
+  },
+  get webPageUrl(): string {
+    return setting(process.env.EXPO_PUBLIC_WEB_PAGE_URL, `${appOrigin() ?? DEV_WEB_ORIGIN}${DEV_PAGES_PATH}`);
   },
 };
