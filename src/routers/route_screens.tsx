@@ -1,5 +1,8 @@
 import type { ReactElement } from 'react';
 
+import { VpnResultPage } from '@/home/vpn_result_page';
+import { WebViewPage } from '@/home/webview_page';
+
 import { NotFoundPage } from './not_found_page';
 import type { ConnectResultArgs, WebViewArgs } from './route_args';
 
@@ -11,13 +14,13 @@ export const RouteScreens = {
   mainPage(): ReactElement {
     return <NotFoundPage />;
   },
-  webView(_args: WebViewArgs): ReactElement {
-    return <NotFoundPage />;
+  webView(args: WebViewArgs): ReactElement {
+    return <WebViewPage {...args} />;
   },
   serverList(): ReactElement {
     return <NotFoundPage />;
   },
-  connectResult(_args: ConnectResultArgs): ReactElement {
-    return <NotFoundPage />;
+  connectResult(args: ConnectResultArgs): ReactElement {
+    return <VpnResultPage {...args} />;
   },
 };
