@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { FrameFollower } from './frame_follower';
 import type {
   PlatformWebViewProps,
   WebViewController,
@@ -9,23 +10,6 @@ import type {
 } from './types';
 
 export type { PlatformWebViewProps, WebViewController, WebViewLoadRequest, WebViewNavigationState };
-
-/** The Navigation API of a frame's window, where the browser has it (Chromium does). */
-interface FrameNavigation {
-  readonly canGoBack: boolean;
-  addEventListener(type: 'navigate', listener: (e: Event & { destination: { url: string }; cancelable: boolean }) => void): void;
-}
-
-/** The frame's window when the page is from the app's own origin; null for any other page. */
-function sameOriginWindow(frame: HTMLIFrameElement): (Window & { navigation?: FrameNavigation }) | null {
-  try {
-    const w = frame.contentWindow;
-    // Reading the address of a page from another origin throws.
-    return w && w.location.href ? w : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * In the browser the web view is an iframe inside the emulated phone.
@@ -49,115 +33,30 @@ export function PlatformWebView({
   testID,
 }: PlatformWebViewProps) {
   const [src] = useState(url);
-  const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const callbacks = useRef({ onLoadProgress, onNavigationStateChange, shouldStartLoad });
-  // Pages loaded in the frame so far, less those stepped back over: the history
-  // depth where the browser has no Navigation API.
-  const depth = useRef(0);
-  const steppingBack = useRef(false);
-  const lastProgress = useRef(-1);
-  const watched = useRef(new WeakSet<Document>());
-
+  const follower = useRef<FrameFollower | null>(null);
+  const events = useRef({ onLoadProgress, onNavigationStateChange, shouldStartLoad });
   useEffect(() => {
-    callbacks.current = { onLoadProgress, onNavigationStateChange, shouldStartLoad };
+    events.current = { onLoadProgress, onNavigationStateChange, shouldStartLoad };
   });
-
-  const report = useCallback((percent: number) => {
-    if (percent === lastProgress.current) return;
-    lastProgress.current = percent;
-    callbacks.current.onLoadProgress(percent);
-  }, []);
-
-  /** Follows the frame's next document while it loads: progress, and the guards on its navigations. */
-  const watch = useCallback(
-    (frame: HTMLIFrameElement) => {
-      const w = sameOriginWindow(frame);
-      if (!w || watched.current.has(w.document)) return;
-      watched.current.add(w.document);
-      const allowed = (target: string) => callbacks.current.shouldStartLoad({ url: target, isTopFrame: true });
-      const doc = w.document;
-      const refuseLink = (e: Event) => {
-        const link = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
-        if (link && !allowed(link.href)) e.preventDefault();
-      };
-      const refuseForm = (e: Event) => {
-        const form = e.target as HTMLFormElement;
-        if (!allowed(new URL(form.getAttribute('action') ?? '', doc.baseURI).href)) e.preventDefault();
-      };
-      doc.addEventListener('click', refuseLink, true);
-      doc.addEventListener('auxclick', refuseLink, true);
-      doc.addEventListener('submit', refuseForm, true);
-      w.navigation?.addEventListener('navigate', (e) => {
-        if (e.cancelable && !allowed(e.destination.url)) e.preventDefault();
-      });
-      // The page leaving for the next one starts a new load.
-      w.addEventListener('pagehide', () => {
-        report(0);
-        waitForNextDocument(frame, doc);
-      });
-      if (doc.readyState === 'loading') report(30);
-      else if (doc.readyState === 'interactive') report(70);
-      doc.addEventListener('readystatechange', () => {
-        if (doc.readyState === 'interactive') report(70);
-      });
-    },
-    [report],
-  );
-
-  /** Polls until the frame holds a document other than `previous`, then watches it. */
-  const waitForNextDocument = useCallback(
-    (frame: HTMLIFrameElement, previous: Document | null) => {
-      const tick = () => {
-        if (frameRef.current !== frame) return;
-        const w = sameOriginWindow(frame);
-        if (w && w.document !== previous && w.location.href !== 'about:blank') watch(frame);
-        // A page from another origin cannot be followed: stop.
-        else if (w) setTimeout(tick, 20);
-      };
-      setTimeout(tick, 0);
-    },
-    [watch],
-  );
 
   const ref = useCallback(
     (frame: HTMLIFrameElement | null) => {
-      frameRef.current = frame;
+      follower.current?.close();
+      follower.current = null;
       if (!frame) return;
-      const controller: WebViewController = {
-        goBack() {
-          const w = sameOriginWindow(frame);
-          if (!w) return;
-          steppingBack.current = true;
-          w.history.back();
-        },
-      };
-      onCreated(controller);
-      report(0);
-      waitForNextDocument(frame, null);
+      const following = new FrameFollower(frame, src, () => events.current);
+      follower.current = following;
+      onCreated({ goBack: () => following.goBack() } satisfies WebViewController);
     },
-    [onCreated, report, waitForNextDocument],
+    [onCreated, src],
   );
-
-  const onLoad = () => {
-    const frame = frameRef.current;
-    if (!frame) return;
-    depth.current = steppingBack.current ? Math.max(1, depth.current - 1) : depth.current + 1;
-    steppingBack.current = false;
-    const w = sameOriginWindow(frame);
-    if (w) watch(frame);
-    report(100);
-    callbacks.current.onNavigationStateChange({
-      url: w ? w.location.href : src,
-      canGoBack: w ? (w.navigation?.canGoBack ?? depth.current > 1) : false,
-    });
-  };
 
   return (
     <View style={style} testID={testID}>
       <iframe
         ref={ref}
         src={src}
-        onLoad={onLoad}
+        onLoad={() => follower.current?.loaded()}
         title="web page"
         data-kelu="web-view"
         // Scripts and forms run inside the frame; it can neither open windows nor navigate the app.
