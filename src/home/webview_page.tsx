@@ -29,7 +29,7 @@ function NotConnectedNotice() {
 function ProgressBar({ progress, color }: { progress: number; color: string }) {
   return (
     <View style={styles.track} testID="webview-progress" accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: progress }}>
-      <View style={{ width: `${progress}%`, height: '100%', backgroundColor: color }} />
+      <View style={{ width: `${progress}%`, height: '100%', backgroundColor: color }} testID="webview-progress-fill" />
     </View>
   );
 }

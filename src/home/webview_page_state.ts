@@ -9,7 +9,6 @@ import { debugPrint } from '@/utils/log';
  * is "javascript:"). Undefined for an address without one.
  */
 export function addressScheme(url: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   const cleaned = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   return /^([a-z][a-z0-9+.-]*):/i.exec(cleaned)?.[1]?.toLowerCase();
 }

@@ -17,6 +17,7 @@ describe('the route table', () => {
     ['/webView?isDefault=TRUE', { title: '', url: '', isDefault: false }],
     ['/webView?isDefault=true&isDefault=false', { title: '', url: '', isDefault: true }],
     ['/webView?isDefault=', { title: '', url: '', isDefault: false }],
+    ['/webView?isDefault=1', { title: '', url: '', isDefault: false }],
     ['/webView', { title: '', url: '', isDefault: false }],
   ])('%s opens the web view with %o', (name, expected) => {
     expect(webViewArgs(argsOf(name))).toEqual(expected);
