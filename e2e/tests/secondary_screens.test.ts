@@ -128,6 +128,19 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
     await byTestId(page, 'webview-page').waitFor({ state: 'detached' });
   });
 
+  it('a page from another origin loads and follows its links, and back closes the screen at once', async () => {
+    // The same export under "localhost" is another origin than the app's "127.0.0.1".
+    const other = app.url.replace('127.0.0.1', 'localhost');
+    await openRoute(page, webView(`url=${encodeURIComponent(`${other}/dev-pages/index.html`)}&title=TikTok`));
+    await byTestId(page, 'webview-page').waitFor();
+    await byTestId(page, 'webview-progress').waitFor({ state: 'detached' });
+    const frame = page.frameLocator('[data-kelu="web-view"]');
+    await frame.locator('#next').click();
+    await frame.locator('h1', { hasText: 'Second page' }).waitFor();
+    await shell(page, 'back').click();
+    await byTestId(page, 'webview-page').waitFor({ state: 'detached' });
+  });
+
   it('in the default state shows the notice and no web page', async () => {
     await openRoute(page, webView(`url=${encodeURIComponent(devPage())}&title=TikTok&isDefault=true`));
     await byTestId(page, 'webview-default').waitFor();
