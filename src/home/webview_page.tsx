@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useScreenContext } from '@/common/use_screen_context';
@@ -41,8 +40,7 @@ function ProgressBar({ progress, color }: { progress: number; color: string }) {
  */
 export function WebViewPage(args: WebViewArgs) {
   const context = useScreenContext();
-  const [make] = useState(() => () => new WebViewPageState(args));
-  const state = usePageState(make);
+  const state = usePageState(() => new WebViewPageState(args));
   useBackGuard(() => state.goBackInPage());
 
   let body = null;

@@ -37,7 +37,11 @@ export class WebViewPageState extends PageState {
   constructor(args: WebViewArgs) {
     super();
     this.args = args;
-    this.loadsPage = !args.isDefault && this.allowed({ url: args.url, isTopFrame: true });
+    this.loadsPage = !args.isDefault && isWebAddress(args.url);
+  }
+
+  override initState(): void {
+    if (!this.args.isDefault && !this.loadsPage) this.refused(this.args.url);
   }
 
   /** Fills the controller slot, once. */
@@ -73,8 +77,12 @@ export class WebViewPageState extends PageState {
   private allowed({ url, isTopFrame }: WebViewLoadRequest): boolean {
     if (isWebAddress(url)) return true;
     if (!isTopFrame && FRAME_DOCUMENTS.has(url)) return true;
+    this.refused(url);
+    return false;
+  }
+
+  private refused(url: string): void {
     // The scheme only: the rest of such an address may be a script or a whole document.
     debugPrint(`WebView refused an address that is not http or https (${addressScheme(url) ?? 'no scheme'})`);
-    return false;
   }
 }
