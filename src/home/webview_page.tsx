@@ -41,7 +41,7 @@ function ProgressBar({ progress, color }: { progress: number; color: string }) {
 export function WebViewPage(args: WebViewArgs) {
   const context = useScreenContext();
   const state = usePageState(() => new WebViewPageState(args));
-  useBackGuard(() => state.goBackInPage());
+  useBackGuard(state.handlesBack, state.goBackInPage);
 
   let body = null;
   if (args.isDefault) body = <NotConnectedNotice />;

@@ -61,18 +61,24 @@ export class WebViewPageState extends PageState {
   };
 
   readonly onNavigationStateChange = (state: WebViewNavigationState): void => {
-    this.canGoBack = state.canGoBack;
+    if (state.canGoBack === this.canGoBack) return;
+    this.setState(() => {
+      this.canGoBack = state.canGoBack;
+    });
   };
 
   /** Every navigation of the page: web pages load, anything else is refused and logged. */
   readonly shouldStartLoad = (request: WebViewLoadRequest): boolean => this.allowed(request);
 
-  /** Back: one page back in the web view's history when it can; false when the screen should close. */
-  goBackInPage(): boolean {
-    if (!this.controller || !this.canGoBack) return false;
-    this.controller.goBack();
-    return true;
+  /** Whether back steps the page back instead of closing the screen: the web view exists and has a page to go back to. */
+  get handlesBack(): boolean {
+    return this.controller !== undefined && this.canGoBack;
   }
+
+  /** Back while `handlesBack`: one page back in the web view's history. */
+  readonly goBackInPage = (): void => {
+    this.controller?.goBack();
+  };
 
   private allowed({ url, isTopFrame }: WebViewLoadRequest): boolean {
     if (isWebAddress(url)) return true;

@@ -118,7 +118,7 @@ describe('the web view screen', () => {
     await settle(() => fake.props!.onCreated(controller));
     for (const next of ['https://pages.example/two', 'https://pages.example/three']) {
       history.push(next);
-      fake.props!.onNavigationStateChange({ url: next, canGoBack: true });
+      await settle(() => fake.props!.onNavigationStateChange({ url: next, canGoBack: true }));
     }
 
     await settle(pressSystemBack);
@@ -137,7 +137,7 @@ describe('the web view screen', () => {
   test('going back to the first page closes every page on the way, the web view included', async () => {
     const { context } = await open(route(`url=${encodeURIComponent(PAGE)}`));
     await settle(() => fake.props!.onCreated({ goBack: jest.fn() }));
-    fake.props!.onNavigationStateChange({ url: 'https://pages.example/two', canGoBack: true });
+    await settle(() => fake.props!.onNavigationStateChange({ url: 'https://pages.example/two', canGoBack: true }));
     await settle(() => NavigatorUtils.goBackToHome(context));
     expect(stackNames()).toEqual(['/mainPage']);
   });
