@@ -11,6 +11,8 @@ const RELEASE_MARKER = 'KELU_RELEASE';
 
 const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+/** An https address with a host: the web page a release build opens inside the app. */
+const HTTPS_PAGE = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/i;
 
 /** The ad SDK's published test application ids, the development default. */
 const TEST_APP_IDS = {
@@ -30,6 +32,12 @@ const RELEASE_SETTINGS = [
   { name: 'EXPO_PUBLIC_AD_UNIT_ANDROID_HOME', platforms: ['android'], what: 'the home banner ad unit on Android', pattern: UNIT_ID },
   { name: 'EXPO_PUBLIC_AD_UNIT_ANDROID_RESULT', platforms: ['android'], what: 'the result banner ad unit on Android', pattern: UNIT_ID },
   { name: 'EXPO_PUBLIC_AD_UNIT_IOS', platforms: ['ios'], what: 'the ad unit of every placement on iOS', pattern: UNIT_ID },
+  {
+    name: 'EXPO_PUBLIC_WEB_PAGE_URL',
+    platforms: ['android', 'ios'],
+    what: 'the https address of the web page opened after a connect',
+    pattern: HTTPS_PAGE,
+  },
 ];
 
 function isReleaseBuild(env) {

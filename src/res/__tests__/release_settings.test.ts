@@ -12,10 +12,12 @@ const ANDROID = {
   EXPO_PUBLIC_AD_UNIT_ANDROID_INSERT: 'ca-app-pub-1234567890123456/0000000002',
   EXPO_PUBLIC_AD_UNIT_ANDROID_HOME: 'ca-app-pub-1234567890123456/0000000003',
   EXPO_PUBLIC_AD_UNIT_ANDROID_RESULT: 'ca-app-pub-1234567890123456/0000000004',
+  EXPO_PUBLIC_WEB_PAGE_URL: 'https://pages.example/start',
 };
 const IOS = {
   KELU_ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
   EXPO_PUBLIC_AD_UNIT_IOS: 'ca-app-pub-1234567890123456/0000000005',
+  EXPO_PUBLIC_WEB_PAGE_URL: 'https://pages.example/start',
 };
 
 const names = (problems: string[]) => problems.map((p) => p.split(' ')[0]);
@@ -37,6 +39,20 @@ describe('the release build check', () => {
     const env = { KELU_RELEASE: '1', ...ANDROID, EXPO_PUBLIC_AD_UNIT_ANDROID_HOME: 'ca-app-pub-123/456' };
     expect(() => release.checkReleaseSettings({ env, argv: ['expo', 'export', '-p', 'android'] })).toThrow(
       /KELU_RELEASE=1[\s\S]*EXPO_PUBLIC_AD_UNIT_ANDROID_HOME is not a valid value .*"ca-app-pub-123\/456"/,
+    );
+  });
+
+  it.each([
+    ['http://pages.example/start', false],
+    ['https://', false],
+    ['https:pages.example', false],
+    ['javascript:alert(1)//https://pages.example', false],
+    ['https://pages.example', true],
+    ['https://pages.example:8443/start?from=app#top', true],
+  ])('a phone release opens the web page %j: %s', (page, builds) => {
+    const env = { KELU_RELEASE: '1', ...ANDROID, EXPO_PUBLIC_WEB_PAGE_URL: page };
+    expect(names(release.releaseProblems({ env, argv: ['expo', 'prebuild', '-p', 'android'] }))).toEqual(
+      builds ? [] : ['EXPO_PUBLIC_WEB_PAGE_URL'],
     );
   });
 
