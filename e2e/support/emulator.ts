@@ -91,6 +91,38 @@ export function configure(page: Page, patch: Record<string, unknown>): Promise<v
   }, patch);
 }
 
+interface AppTestDoor {
+  run(name: string, argument?: unknown): Promise<unknown>;
+}
+
+/** The route names of the app's stack, bottom first. */
+export function appStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.__keluEmulator!.app as AppTestDoor).run('routeStack') as Promise<string[]>);
+}
+
+/**
+ * Opens a route of the app (path and query) on top of the main page, as one
+ * of its screens would: first waits until the splash screen has handed over
+ * and left the stack (a page opened during the hand-over would be replaced).
+ */
+export async function openRoute(page: Page, name: string): Promise<void> {
+  const mainPageAlone = () =>
+    page.evaluate(async () => {
+      const door = window.__keluEmulator?.app as AppTestDoor | undefined;
+      const stack = (await door?.run('routeStack').catch(() => [])) as string[] | undefined;
+      return stack?.length === 1 && stack[0] === '/mainPage';
+    });
+  // The main page alone on the stack, twice 300 ms apart: the splash screen's replacement has ended.
+  const deadline = Date.now() + 30_000;
+  let settled = 0;
+  while (settled < 2) {
+    if (Date.now() > deadline) throw new Error(`the main page did not settle on the stack: ${JSON.stringify(await appStack(page))}`);
+    settled = (await mainPageAlone()) ? settled + 1 : 0;
+    if (settled < 2) await page.waitForTimeout(300);
+  }
+  await page.evaluate((route) => (window.__keluEmulator!.app as AppTestDoor).run('openRoute', route), name);
+}
+
 /** A shell element by its data-kelu name. */
 export function shell(page: Page, name: string) {
   return page.locator(`[data-kelu="${name}"]`);

@@ -11,8 +11,27 @@ import { LoadingAdDialog } from './loading_ad_dialog';
  * - "openLoadingAdDialog" `{ isLaunch?: boolean }` (default true): opens the
  *   loading dialog over the current page; at its end the dialog is closed and
  *   the app-open ad asked for, as the main page does.
+ * - "openRoute" `name`: opens a route name (path and query) on top of the
+ *   stack, as a screen of the app would (the connection controller opens the
+ *   result and web view screens so).
+ * - "routeStack": the route names of the stack, bottom first. Open routes
+ *   once "/mainPage" is there: the splash screen hands over by replacing the
+ *   page on top.
  */
 export function registerTestActions(door: TestDoor = testDoor): () => void {
+  const withdraw = [
+    door.register('openRoute', (name) => {
+      if (typeof name !== 'string') throw new Error('openRoute takes a route name');
+      void appNavigator.push(name).catch(() => undefined);
+      return true;
+    }),
+    door.register('routeStack', () => appNavigator.routeNames()),
+    registerLoadingAdDialog(door),
+  ];
+  return () => withdraw.forEach((w) => w());
+}
+
+function registerLoadingAdDialog(door: TestDoor): () => void {
   return door.register('openLoadingAdDialog', (argument) => {
     const isLaunch = (argument as { isLaunch?: unknown } | null | undefined)?.isLaunch !== false;
     const onFinish = () => {

@@ -85,6 +85,12 @@ export class StackNavigator implements ScreenNavigator {
     if (this.canPop()) this.ref.dispatch(StackActions.popToTop());
   }
 
+  /** The route names of the stack, bottom first (the first page's screen name until it has a route name). */
+  routeNames(): string[] {
+    const state = this.ref.isReady() ? this.ref.getRootState() : undefined;
+    return (state?.routes ?? []).map((r) => (r.params as { name?: string } | undefined)?.name ?? r.name);
+  }
+
   private open(screen: 'route' | 'dialog', name: string, replace: boolean, id = this.nextId++): Promise<unknown> {
     if (!this.ref.isReady()) return Promise.reject(new Error(`the navigator is not ready to open "${name}"`));
     const closed = new Promise<unknown>((resolve) => this.pending.set(id, { resolve }));

@@ -68,7 +68,5 @@ export async function renderApp({
 
 /** The route names of the stack, bottom first. */
 export function stackNames(): string[] {
-  const state = appNavigator.ref.getRootState();
-  if (!state) return [];
-  return state.routes.map((r) => (r.params as { name?: string } | undefined)?.name ?? r.name);
+  return appNavigator.routeNames();
 }
