@@ -1,7 +1,7 @@
 // The result screen and the web view screen on the emulated phone, opened
 // through the app's route door as the connection controller opens them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
@@ -162,16 +162,26 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
     await result.waitFor({ state: 'detached' });
   });
 
-  it(
-    'with the ad fill at "always", the result screen shows the result test banner',
-    { todo: existsSync(join(APP_ROOT, 'src/main/app_open_ad_manager.ts')) ? false : 'the result banner is loaded by the ad manager' },
-    async () => {
-      // The ad manager starts loading the result banner while the app starts.
-      await page.waitForTimeout(3_000);
-      await openRoute(page, '/home/connectResult');
-      const banner = byTestId(page, 'result-banner-slot').locator('[data-kelu="test-banner"]');
-      await banner.waitFor({ timeout: 15_000 });
-      await shell(page, 'device').screenshot({ path: join(SCREENSHOTS, 'result_banner.png') });
-    },
-  );
+  it('with the ad fill at "always", the result banner loading while the screen is open takes the placeholder\'s place', async () => {
+    await openRoute(page, '/home/connectResult');
+    await byTestId(page, 'result-page-disconnect').waitFor();
+    const placeholder = page.locator('img[src*="icon_result_ad_place"]');
+    await placeholder.waitFor();
+    // The loading dialog preloads every placement, as at start (the main page opens it there), then hands over to the app-open ad.
+    await page.evaluate(() => (window.__keluEmulator!.app as { run(n: string, a: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }));
+    await byTestId(page, 'loading-ad-dialog').waitFor();
+    await byTestId(page, 'loading-ad-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.waitForFunction(() => (window.__keluEmulator!.ads as { showing: unknown }).showing !== null, null, { timeout: 5_000 });
+    await page.evaluate(() => (window.__keluEmulator!.ads as { close(): void }).close());
+
+    const banner = byTestId(page, 'ad-banner-AdType.banner_result').locator('[data-kelu="test-banner"]');
+    await banner.waitFor({ timeout: 10_000 });
+    assert.equal(await placeholder.count(), 0);
+    await page.waitForFunction(() => {
+      const slot = document.querySelector('[data-testid="result-banner-slot"]')!.getBoundingClientRect();
+      const shown = document.querySelector('[data-testid="ad-banner-AdType.banner_result"] [data-kelu="test-banner"]')!.getBoundingClientRect();
+      return shown.top >= slot.top - 1 && shown.bottom <= slot.bottom + 1 && shown.left >= slot.left - 1 && shown.right <= slot.right + 1;
+    });
+    await shell(page, 'device').screenshot({ path: join(SCREENSHOTS, 'result_banner.png') });
+  });
 });

@@ -4,16 +4,11 @@ import { StyleSheet } from 'react-native';
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 
-// The banner itself belongs to the ad manager; this marks where the page lays it.
-jest.mock('@/main/ad_banner_slot', () => {
-  const { View } = jest.requireActual('react-native');
-  return { AdBannerSlot: ({ type }: { type: string }) => <View testID={`banner:${type}`} /> };
-});
-
 jest.useFakeTimers();
 
 const PLACEHOLDER = 'asset:assets/images/icon_result_ad_place.webp';
-const BANNER = 'banner:AdType.banner_result';
+// Where the ad manager's preloaded banner is laid.
+const BANNER = 'ad-banner-slot-AdType.banner_result';
 // Pictures are left out of the accessibility tree.
 const picture = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true });
 
