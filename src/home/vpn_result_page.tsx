@@ -2,6 +2,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AdBannerSlot } from '@/main/ad_banner_slot';
 import { useMainProvider, useWatch } from '@/provider/app_providers';
+import type { MainProvider } from '@/provider/main_provider';
 import { AdType } from '@/res/constant';
 import type { ConnectResultArgs } from '@/routers/route_args';
 import { ImageFormat } from '@/utils/image_utils';
@@ -10,9 +11,11 @@ import { MyAppBar } from '@/widgets/my_app_bar';
 
 export const RESULT_BANNER_HEIGHT = 300;
 
+const selectResultAdLoaded = (m: MainProvider) => m.resultAdLoaded;
+
 /** The result banner, or its placeholder picture until app-wide state says the banner has loaded. */
 function ResultBanner() {
-  const { resultAdLoaded } = useWatch(useMainProvider());
+  const resultAdLoaded = useWatch(useMainProvider(), selectResultAdLoaded);
   const { width } = useWindowDimensions();
   const area = { width: width - 30, height: RESULT_BANNER_HEIGHT };
   return (

@@ -22,7 +22,7 @@ export function registerTestActions(door: TestDoor = testDoor): () => void {
   const withdraw = [
     door.register('openRoute', (name) => {
       if (typeof name !== 'string') throw new Error('openRoute takes a route name');
-      void appNavigator.push(name).catch(() => undefined);
+      void appNavigator.push(name).catch(ignoreFailure('test route'));
       return true;
     }),
     door.register('routeStack', () => appNavigator.routeNames()),
