@@ -101,25 +101,31 @@ export function appStack(page: Page): Promise<string[]> {
 }
 
 /**
- * Opens a route of the app (path and query) on top of the main page, as one
- * of its screens would: first waits until the splash screen has handed over
- * and left the stack (a page opened during the hand-over would be replaced).
+ * Waits until the main page is alone on the app's stack and stays so for
+ * 300 ms: the splash screen has handed over (a page or dialog opened during
+ * its replacement would be lost).
  */
-export async function openRoute(page: Page, name: string): Promise<void> {
+export async function waitForMainPage(page: Page, timeout = 30_000): Promise<void> {
   const mainPageAlone = () =>
     page.evaluate(async () => {
       const door = window.__keluEmulator?.app as AppTestDoor | undefined;
       const stack = (await door?.run('routeStack').catch(() => [])) as string[] | undefined;
       return stack?.length === 1 && stack[0] === '/mainPage';
     });
-  // The main page alone on the stack, twice 300 ms apart: the splash screen's replacement has ended.
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + timeout;
   let settled = 0;
   while (settled < 2) {
     if (Date.now() > deadline) throw new Error(`the main page did not settle on the stack: ${JSON.stringify(await appStack(page))}`);
     settled = (await mainPageAlone()) ? settled + 1 : 0;
     if (settled < 2) await page.waitForTimeout(300);
   }
+}
+
+/** Opens a route of the app (path and query) on top of the main page, as one of its screens would. */
+export async function openRoute(page: Page, name: string): Promise<void> {
+  const stack = await appStack(page).catch(() => []);
+  // Only the main page on the stack: it may still be the splash screen's hand-over.
+  if (stack.length <= 1) await waitForMainPage(page);
   await page.evaluate((route) => (window.__keluEmulator!.app as AppTestDoor).run('openRoute', route), name);
 }
 

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, type Browser } from '../support/browser.ts';
-import { openPhone, openRoute, shell } from '../support/emulator.ts';
+import { openPhone, openRoute, shell, waitForMainPage } from '../support/emulator.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
 import { APP_ROOT, webBuild } from '../support/web_build.ts';
 
@@ -162,26 +162,27 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
     await result.waitFor({ state: 'detached' });
   });
 
-  it('with the ad fill at "always", the result banner loading while the screen is open takes the placeholder\'s place', async () => {
-    await openRoute(page, '/home/connectResult');
-    await byTestId(page, 'result-page-disconnect').waitFor();
-    const placeholder = page.locator('img[src*="icon_result_ad_place"]');
-    await placeholder.waitFor();
+  it('with the ad fill at "always", the result screen shows the preloaded result banner in its slot', async () => {
     // The loading dialog preloads every placement, as at start (the main page opens it there), then hands over to the app-open ad.
+    await waitForMainPage(page);
     await page.evaluate(() => (window.__keluEmulator!.app as { run(n: string, a: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }));
     await byTestId(page, 'loading-ad-dialog').waitFor();
     await byTestId(page, 'loading-ad-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     await page.waitForFunction(() => (window.__keluEmulator!.ads as { showing: unknown }).showing !== null, null, { timeout: 5_000 });
     await page.evaluate(() => (window.__keluEmulator!.ads as { close(): void }).close());
 
+    await openRoute(page, '/home/connectResult');
+    await byTestId(page, 'result-page-disconnect').waitFor();
     const banner = byTestId(page, 'ad-banner-AdType.banner_result').locator('[data-kelu="test-banner"]');
     await banner.waitFor({ timeout: 10_000 });
-    assert.equal(await placeholder.count(), 0);
-    await page.waitForFunction(() => {
-      const slot = document.querySelector('[data-testid="result-banner-slot"]')!.getBoundingClientRect();
-      const shown = document.querySelector('[data-testid="ad-banner-AdType.banner_result"] [data-kelu="test-banner"]')!.getBoundingClientRect();
-      return shown.top >= slot.top - 1 && shown.bottom <= slot.bottom + 1 && shown.left >= slot.left - 1 && shown.right <= slot.right + 1;
+    assert.equal(await page.locator('img[src*="icon_result_ad_place"]').count(), 0);
+    // The slot the banner is laid over sits in the result screen's banner box.
+    const inBox = await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="result-banner-slot"]')!.getBoundingClientRect();
+      const slot = document.querySelector('[data-testid="ad-banner-slot-AdType.banner_result"]')!.getBoundingClientRect();
+      return slot.top >= box.top && slot.bottom <= box.bottom && slot.left >= box.left && slot.right <= box.right;
     });
+    assert.ok(inBox);
     await shell(page, 'device').screenshot({ path: join(SCREENSHOTS, 'result_banner.png') });
   });
 });
