@@ -15,8 +15,8 @@ import { LoadingAdDialog } from './loading_ad_dialog';
  *   stack, as a screen of the app would (the connection controller opens the
  *   result and web view screens so).
  * - "routeStack": the route names of the stack, bottom first. Open routes
- *   once "/mainPage" is there: the splash screen hands over by replacing the
- *   page on top.
+ *   once "/mainPage" is alone on it and stays so for a moment: the splash
+ *   screen hands over by replacing itself, and a page opened meanwhile is lost.
  */
 export function registerTestActions(door: TestDoor = testDoor): () => void {
   const withdraw = [

@@ -99,6 +99,13 @@ describe('the web view screen', () => {
     expect(lines).toEqual(['WebView is loading (progress : 40%)', 'WebView is loading (progress : 100%)']);
   });
 
+  test('a page that reports 100 at once never shows the bar after it', async () => {
+    await open(route(`url=${encodeURIComponent(PAGE)}`));
+    await settle(() => fake.props!.onCreated({ goBack: jest.fn() }));
+    await settle(() => fake.props!.onLoadProgress(100));
+    expect(screen.queryByTestId('webview-progress')).toBeNull();
+  });
+
   test('back before the web view exists closes the screen', async () => {
     await open(route(`url=${encodeURIComponent(PAGE)}`));
     expect(stackNames()).toEqual(['/mainPage', route(`url=${encodeURIComponent(PAGE)}`)]);
