@@ -44,7 +44,7 @@ const TESTS = ['**/__tests__/**', '**/test_support/**'];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '**/node_modules/*', 'backend/data/*', '.expo/*', 'coverage/*', '*.json'],
+    ignores: ['dist/*', 'node_modules/*', '**/node_modules/*', 'backend/data/*', 'tunnel/data/*', '.expo/*', 'coverage/*', '*.json'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'scripts/**/*.{ts,tsx}'],

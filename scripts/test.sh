@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every check and test: typecheck, lint, the app's jest suite, the
-# backend's tests and the end-to-end tests in Chromium. Installs what is missing.
+# backend's tests, the tunnel daemon's tests and the end-to-end tests in Chromium. Installs what is missing.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh || exit 1
@@ -35,6 +35,14 @@ if [ -f backend/package.json ] && [ -d backend/test ]; then
   npm test --silent -w backend 2>&1 | tee .tmp/backend.log
   [ "${PIPESTATUS[0]}" = 0 ] || status=1
   count_node .tmp/backend.log
+fi
+
+if [ -f tunnel/package.json ] && [ -d tunnel/test ]; then
+  step "tunnel daemon tests"
+  bash scripts/ensure_tunnel_tools.sh || status=1
+  npm test --silent -w tunnel 2>&1 | tee .tmp/tunnel.log
+  [ "${PIPESTATUS[0]}" = 0 ] || status=1
+  count_node .tmp/tunnel.log
 fi
 
 if [ -d e2e/tests ]; then

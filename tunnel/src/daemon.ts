@@ -1,0 +1,214 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { ConfigError } from './config.ts';
+import { generatePrivateKey, publicKeyOf } from './keys.ts';
+import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
+import { TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
+
+export { TunnelManager, type TunnelStatus } from './tunnel_manager.ts';
+
+export interface DaemonOptions {
+  /** Loopback port; 0 picks a free one. */
+  port: number;
+  /** "netns" (the default, touches nothing of the host) or "host" (a real desktop tunnel). */
+  mode: 'netns' | 'host';
+  /** The namespace of the client side in "netns" mode; made when missing, removed at close when made here. */
+  namespace: string;
+  /** Interface names of the "netns" mode start with it (at most 11 characters). */
+  interfacePrefix: string;
+  /** Browser origins allowed to call (the pages that serve the web build). */
+  origins: string[];
+  log?: (line: string) => void;
+  speedIntervalMs?: number;
+}
+
+export interface Daemon {
+  url: string;
+  /** Needed by every call, as "Authorization: Bearer <token>". */
+  token: string;
+  manager: TunnelManager;
+  status(): TunnelStatus;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 65536;
+
+export const TUNNEL_METHODS = ['setState', 'getState', 'disconnect', 'getPublicKey', 'generatePrivateKey'] as const;
+
+interface CallBody {
+  method?: unknown;
+  argument?: unknown;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > BODY_LIMIT) {
+        reject(new Error('the request body is too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+}
+
+/** Removes interfaces of ours left in the namespace by a run that did not end cleanly. */
+async function clearLeftovers(namespace: string, prefix: string): Promise<void> {
+  const out = await ipIn(namespace, ['-o', 'link', 'show']);
+  for (const line of out.split('\n')) {
+    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
+    if (name && name.startsWith(prefix)) await deleteLink(namespace, name);
+  }
+}
+
+/**
+ * The tunnel daemon: the tunnel channel's methods over HTTP on a loopback
+ * port, behind a random token made at each start. Calls are
+ * `POST /call {method, argument}` answered `{ok, result}` or
+ * `{ok: false, code, message}`; the native-to-app calls are pushed on
+ * `GET /events` as server-sent events `{method, argument}`.
+ */
+export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
+  const log = options.log ?? (() => {});
+  const token = randomBytes(32).toString('base64url');
+  const listeners = new Set<ServerResponse>();
+  const push = (method: PushMethod, argument: string) => {
+    const frame = `data: ${JSON.stringify({ method, argument })}\n\n`;
+    for (const res of listeners) res.write(frame);
+  };
+  let madeNamespace = false;
+  if (options.mode === 'netns') {
+    madeNamespace = await ensureNamespace(options.namespace);
+    await clearLeftovers(options.namespace, options.interfacePrefix);
+  }
+  const manager = new TunnelManager({
+    mode: options.mode,
+    namespace: options.mode === 'netns' ? options.namespace : null,
+    interfacePrefix: options.interfacePrefix,
+    push,
+    log,
+    speedIntervalMs: options.speedIntervalMs,
+  });
+  const origins = new Set(options.origins);
+  let port = options.port;
+
+  const call = async (method: unknown, argument: unknown): Promise<unknown> => {
+    switch (method) {
+      case 'setState':
+        return manager.setState(argument);
+      case 'getState':
+        return manager.status.state;
+      case 'disconnect':
+        return manager.disconnect();
+      case 'generatePrivateKey':
+        return generatePrivateKey();
+      case 'getPublicKey': {
+        const key = typeof argument === 'string' ? publicKeyOf(argument) : undefined;
+        if (!key) throw new ConfigError('argument', 'is not a base64 private key of 32 bytes');
+        return key;
+      }
+      case 'status':
+        return manager.status;
+      default:
+        throw Object.assign(new Error(`no method "${String(method)}"`), { code: 'unimplemented' });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    // Only this machine's own names: a page elsewhere cannot rebind a name of its own to us.
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return send(res, 421, { error: 'wrong host' });
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!origins.has(origin)) return send(res, 403, { error: 'origin not allowed' });
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      return res.end();
+    }
+    const auth = req.headers.authorization ?? '';
+    if (!auth.startsWith('Bearer ') || !sameText(auth.slice(7), token)) {
+      return send(res, 401, { error: 'a valid token is needed' });
+    }
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method === 'GET' && path === '/events') {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.write(': connected\n\n');
+      listeners.add(res);
+      const beat = setInterval(() => res.write(': beat\n\n'), 15_000);
+      req.on('close', () => {
+        clearInterval(beat);
+        listeners.delete(res);
+      });
+      return;
+    }
+    if (req.method === 'POST' && path === '/call') {
+      void (async () => {
+        let body: CallBody;
+        try {
+          body = JSON.parse(await readBody(req)) as CallBody;
+          if (typeof body !== 'object' || body === null) throw new Error('not an object');
+        } catch {
+          return send(res, 400, { ok: false, code: 'BAD_REQUEST', message: 'the body is not a JSON object' });
+        }
+        const method = typeof body.method === 'string' ? body.method : String(body.method);
+        try {
+          const result = await call(body.method, body.argument);
+          // The argument never goes to the log: it holds keys.
+          if (method !== 'getState' && method !== 'status') log(`${method}: done`);
+          send(res, 200, { ok: true, result: result ?? null });
+        } catch (e) {
+          const code =
+            e instanceof ConfigError ? 'INVALID_CONFIG' : e instanceof TunnelError ? 'TUNNEL_FAILED' : ((e as { code?: string }).code ?? 'error');
+          const message = e instanceof Error ? e.message : String(e);
+          log(`${method}: refused: ${message}`);
+          send(res, 200, { ok: false, code, message });
+        }
+      })();
+      return;
+    }
+    send(res, 404, { error: 'no such path' });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  log(`listening on ${url} (${options.mode === 'netns' ? `client side in the namespace ${options.namespace}` : 'host namespace'})`);
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await manager.close();
+      for (const res of listeners) res.end();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      if (madeNamespace) await deleteNamespace(options.namespace);
+    })());
+  return { url, token, manager, status: () => manager.status, close };
+}

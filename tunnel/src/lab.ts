@@ -1,0 +1,168 @@
+// WireGuard servers in network namespaces of their own, each joined to a
+// client namespace by a veth pair on 10.250.<n>.0/30, addresses that exist
+// only inside those namespaces. The reference backend runs its real peers
+// with it, and the tests and the benchmark their servers. Every name starts
+// with "kelu" and holds the lab's tag, so runs with other tags never meet.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+
+import { generatePrivateKey, publicKeyOf } from './keys.ts';
+import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces } from './netns.ts';
+import { run } from './run.ts';
+import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
+
+export interface LabServer {
+  index: number;
+  namespace: string;
+  wg: WgInterface;
+  publicKey: string;
+  /** Where the client namespace reaches it: "10.250.<n>.2:<port>". */
+  endpoint: string;
+  /** Its veth address, outside the tunnel. */
+  linkAddress: string;
+  /** Its address inside the tunnel. */
+  tunnelAddress: string;
+}
+
+export interface ServerOptions {
+  listenPort: number;
+  /** Its tunnel address with the prefix of the terminals' pool, e.g. "10.66.0.1/16". */
+  tunnelCidr: string;
+  privateKey?: string;
+}
+
+/** Tags are a letter or two and digits, so names stay within 15 characters. */
+export function assertTag(tag: string): void {
+  if (!/^[a-z]{1,2}\d{1,5}$/.test(tag)) throw new Error(`"${tag}" is not a lab tag (a letter or two, then up to 5 digits)`);
+}
+
+/** The namespaces and interfaces of a tag. */
+export function labNames(tag: string) {
+  assertTag(tag);
+  return {
+    namespacePrefix: `kelu-${tag}-`,
+    interfacePrefix: `kelu${tag}`,
+    clientNamespace: `kelu-${tag}-c`,
+    /** The client side's interfaces (the tunnel daemon's): prefix + a number. */
+    clientInterfacePrefix: `kelu${tag}t`,
+  };
+}
+
+/** wireguard-go processes still serving one of the tag's interfaces (left in a namespace deleted too early). */
+function strayProcesses(interfacePrefix: string): { pid: number; name: string }[] {
+  const found: { pid: number; name: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const i = argv.findIndex((a) => a === 'wireguard-go' || a.endsWith('/wireguard-go'));
+    const name = i >= 0 ? argv[i + 2] : undefined;
+    if (name && argv[i + 1] === '-f' && name.startsWith(interfacePrefix)) found.push({ pid: Number(entry), name });
+  }
+  return found;
+}
+
+/**
+ * Removes what an earlier run with this tag left: interfaces, then
+ * namespaces, then any wireguard-go of the tag that outlived its namespace.
+ */
+export async function clearTag(tag: string): Promise<void> {
+  const { namespacePrefix, interfacePrefix } = labNames(tag);
+  for (const ns of await listNamespaces()) {
+    if (!ns.startsWith(namespacePrefix)) continue;
+    const links = await ipIn(ns, ['-o', 'link', 'show']).catch(() => '');
+    for (const line of links.split('\n')) {
+      const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
+      if (name?.startsWith(interfacePrefix)) await deleteLink(ns, name);
+    }
+    await deleteNamespace(ns);
+  }
+  for (const stray of strayProcesses(interfacePrefix)) {
+    try {
+      process.kill(stray.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  if (existsSync(SOCKET_DIR)) {
+    for (const file of readdirSync(SOCKET_DIR)) {
+      if (file.startsWith(interfacePrefix) && file.endsWith('.sock')) rmSync(`${SOCKET_DIR}/${file}`, { force: true });
+    }
+  }
+}
+
+export class PeerLab {
+  readonly names: ReturnType<typeof labNames>;
+  readonly servers: LabServer[] = [];
+  private madeClient = false;
+
+  constructor(
+    readonly tag: string,
+    readonly clientNamespace: string = labNames(tag).clientNamespace,
+  ) {
+    this.names = labNames(tag);
+  }
+
+  /** Clears what an earlier run of the tag left and makes the client namespace when it is missing. */
+  async open(): Promise<void> {
+    await clearTag(this.tag);
+    this.madeClient = await ensureNamespace(this.clientNamespace);
+  }
+
+  /** A WireGuard server in its own namespace, its veth's far end in the client namespace. */
+  async addServer(index: number, options: ServerOptions): Promise<LabServer> {
+    if (!Number.isInteger(index) || index < 0 || index > 99) throw new Error('a server index is 0 to 99');
+    const ns = `${this.names.namespacePrefix}s${index}`;
+    const vethClient = `${this.names.interfacePrefix}v${index}a`;
+    const vethServer = `${this.names.interfacePrefix}v${index}b`;
+    const net = `10.250.${index}`;
+    await ensureNamespace(ns);
+    await deleteLink(this.clientNamespace, vethClient);
+    await ipIn(this.clientNamespace, ['link', 'add', vethClient, 'type', 'veth', 'peer', 'name', vethServer, 'netns', ns]);
+    await ipIn(this.clientNamespace, ['address', 'add', `${net}.1/30`, 'dev', vethClient]);
+    await ipIn(this.clientNamespace, ['link', 'set', vethClient, 'up']);
+    await ipIn(ns, ['address', 'add', `${net}.2/30`, 'dev', vethServer]);
+    await ipIn(ns, ['link', 'set', vethServer, 'up']);
+    const wg = new WgInterface(`${this.names.interfacePrefix}w${index}`, ns);
+    const privateKey = options.privateKey ?? generatePrivateKey();
+    await wg.start();
+    await wg.setConfig({ privateKey, listenPort: options.listenPort, peers: [] });
+    await ipIn(ns, ['address', 'add', options.tunnelCidr, 'dev', wg.name]);
+    await ipIn(ns, ['link', 'set', 'mtu', '1420', 'up', 'dev', wg.name]);
+    const server: LabServer = {
+      index,
+      namespace: ns,
+      wg,
+      publicKey: publicKeyOf(privateKey)!,
+      endpoint: `${net}.2:${options.listenPort}`,
+      linkAddress: `${net}.2`,
+      tunnelAddress: options.tunnelCidr.split('/')[0],
+    };
+    this.servers.push(server);
+    return server;
+  }
+
+  addPeer(server: LabServer, peer: PeerConfig): Promise<void> {
+    return server.wg.addPeer(peer);
+  }
+
+  /** Runs a program inside the client namespace (ping, a transfer). */
+  inClient(args: readonly string[]): Promise<string> {
+    return run('ip', ['netns', 'exec', this.clientNamespace, ...args]);
+  }
+
+  /** Stops every server's wireguard-go before its namespace goes, then the namespaces. */
+  async close(): Promise<void> {
+    for (const server of this.servers.splice(0)) {
+      await server.wg.stop();
+      await deleteNamespace(server.namespace);
+    }
+    if (this.madeClient) {
+      await deleteNamespace(this.clientNamespace);
+      this.madeClient = false;
+    }
+  }
+}

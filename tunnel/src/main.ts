@@ -1,0 +1,67 @@
+// Starts the tunnel daemon from its settings (see the README) and writes
+// where it listens and its token to the info file, readable by root only,
+// for the web server to hand to the page. Ctrl-C takes the tunnel down.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startDaemon } from './daemon.ts';
+import { labNames } from './lab.ts';
+import { assertOwnName, canManageNetwork } from './netns.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function fail(message: string): never {
+  console.error(`tunnel daemon: ${message}`);
+  process.exit(1);
+}
+
+const portText = env.KELU_TUNNEL_PORT ?? '8790';
+if (!/^(0|[1-9]\d{0,4})$/.test(portText) || Number(portText) > 65535) fail(`KELU_TUNNEL_PORT "${portText}" is not a port`);
+const port = Number(portText);
+const mode = env.KELU_TUNNEL_MODE ?? 'netns';
+if (mode !== 'netns' && mode !== 'host') fail(`KELU_TUNNEL_MODE must be "netns" or "host", not "${mode}"`);
+const tag = env.KELU_TUNNEL_TAG ?? `u${port}`;
+let names: ReturnType<typeof labNames>;
+try {
+  names = labNames(tag);
+} catch (e) {
+  fail((e as Error).message);
+}
+const namespace = env.KELU_TUNNEL_NETNS ?? names.clientNamespace;
+try {
+  assertOwnName(namespace);
+} catch (e) {
+  fail((e as Error).message);
+}
+const origins = (env.KELU_TUNNEL_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
+const infoFile = path.resolve(env.KELU_TUNNEL_INFO ?? path.join(root, 'data', 'daemon.json'));
+if (!canManageNetwork()) fail('it must run as root on Linux (it makes interfaces and namespaces)');
+
+const log = (line: string) => console.log(`tunnel daemon: ${line}`);
+const daemon = await startDaemon({
+  port,
+  mode,
+  namespace,
+  interfacePrefix: names.clientInterfacePrefix,
+  origins,
+  log,
+}).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+
+mkdirSync(path.dirname(infoFile), { recursive: true, mode: 0o700 });
+writeFileSync(infoFile, JSON.stringify({ url: daemon.url, token: daemon.token }), { mode: 0o600 });
+console.log(`KeluVPN tunnel daemon listening on ${daemon.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    rmSync(infoFile, { force: true });
+    void daemon.close().finally(() => process.exit(0));
+  });
+}

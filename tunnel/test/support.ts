@@ -1,0 +1,120 @@
+// Test helpers: whether real tunnels can be made here, and a client of the
+// daemon's HTTP interface that collects the pushed events.
+import { spawnSync } from 'node:child_process';
+
+import { canManageNetwork } from '../src/netns.ts';
+
+/** Why real tunnels cannot be tested on this machine, or null when they can. */
+export function tunnelSkipReason(): string | null {
+  if (!canManageNetwork()) return 'needs root on Linux (network namespaces and wireguard-go)';
+  for (const tool of ['wireguard-go', 'wg', 'ip', 'ping']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
+  }
+  return null;
+}
+
+/** The first port of the run's block: names made by tests carry it, so parallel runs never meet. */
+export function blockPort(): number {
+  const first = (process.env.KELU_E2E_BACKEND_PORTS ?? '18787').split(',')[0]?.trim() ?? '';
+  return /^\d{1,5}$/.test(first) ? Number(first) : 18787;
+}
+
+export interface PushedEvent {
+  method: string;
+  argument: string;
+  at: number;
+}
+
+export class DaemonClient {
+  readonly events: PushedEvent[] = [];
+  private readonly abort = new AbortController();
+  private waiters = new Set<() => void>();
+
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+
+  async call(method: string, argument?: unknown, token: string | null = this.token): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetch(`${this.url}/call`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+      body: JSON.stringify({ method, argument }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  /** Calls and expects success; gives the result. */
+  async ok(method: string, argument?: unknown): Promise<unknown> {
+    const { body } = await this.call(method, argument);
+    if (body.ok !== true) throw new Error(`${method} failed: ${String(body.code)} ${String(body.message)}`);
+    return body.result;
+  }
+
+  /** Starts reading the event stream. */
+  async listen(): Promise<void> {
+    const res = await fetch(`${this.url}/events`, { headers: { authorization: `Bearer ${this.token}` }, signal: this.abort.signal });
+    if (res.status !== 200 || !res.body) throw new Error(`events: HTTP ${res.status}`);
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          buffer += decoder.decode(value, { stream: true });
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const frame = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = frame
+              .split('\n')
+              .filter((l) => l.startsWith('data: '))
+              .map((l) => l.slice(6))
+              .join('\n');
+            if (data) {
+              const e = JSON.parse(data) as { method: string; argument: string };
+              this.events.push({ ...e, at: Date.now() });
+              for (const w of [...this.waiters]) w();
+            }
+          }
+        }
+      } catch {
+        // closed
+      }
+    })();
+  }
+
+  /** Waits for an event after `from` (an index into events) that matches. */
+  waitFor(match: (e: PushedEvent) => boolean, timeoutMs: number, from = 0): Promise<PushedEvent> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.events.slice(from).find(match);
+        if (found) {
+          this.waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.events.slice(from).map((e) => e.method + ' ' + e.argument))}`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+export function stateEvent(name: string, up: boolean): (e: PushedEvent) => boolean {
+  return (e) => {
+    if (e.method !== 'onStateChange') return false;
+    const v = JSON.parse(e.argument) as { tunnelName?: string; tunnelState?: boolean };
+    return v.tunnelName === name && v.tunnelState === up;
+  };
+}
