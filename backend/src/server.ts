@@ -9,6 +9,7 @@ import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelop
 import { publicKeyProblem } from './keys.ts';
 import { capConnectionsPerAddress, installRateLimits, perAddress, RateCounters } from './limits.ts';
 import { registerOAuth } from './oauth.ts';
+import { startRealPeers, type RealPeers } from './real_peers.ts';
 import { resolveOptions, type BackendOptions } from './settings.ts';
 import { Terminals, parsePool } from './terminals.ts';
 
@@ -20,6 +21,8 @@ export interface Backend {
   /** Base URL of every listening port, the primary first. */
   urls: string[];
   options: BackendOptions;
+  /** The real WireGuard peers, when they run. */
+  realPeers: RealPeers | null;
   /** Stops every listener and closes the database. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -34,6 +37,7 @@ interface Shared {
   dev: DevControl | null;
   /** Rate-limit counters, shared by every port. */
   counters: RateCounters;
+  realPeers: RealPeers | null;
   /** Filled in once every port listens. */
   urls: string[];
 }
@@ -173,7 +177,14 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
       const terminalSn = textField(body, 'terminalSn', 128, { allowEmpty: true });
       const vpnSn = textField(body, 'vpnSn', 64);
       reply.header('cache-control', NO_STORE);
-      return ok(terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn));
+      const detail = terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn);
+      if (shared.realPeers) {
+        detail.endpoint = await shared.realPeers.admit(vpnSn, body.pubKey as string, detail.presharedKey).catch((e: unknown) => {
+          req.log.error(e);
+          throw new ApiError('503', 'the server could not take the peer');
+        });
+      }
+      return ok(detail);
     });
   });
 
@@ -208,6 +219,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     terminals: new Terminals(db, catalogue, opts),
     dev: opts.devControl ? new DevControl(opts.logLimit) : null,
     counters: new RateCounters(),
+    realPeers: null,
     urls: [],
   };
   const apps: FastifyInstance[] = [];
@@ -215,9 +227,18 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const close = () =>
     (closed ??= (async () => {
       await Promise.allSettled(apps.map((a) => a.close()));
+      await shared.realPeers?.close();
       db.close();
     })());
   try {
+    if (opts.realPeers) {
+      shared.realPeers = await startRealPeers(db, {
+        tag: opts.realPeersTag || `b${opts.ports[0]}`,
+        clientNamespace: opts.realPeersNetns,
+        tunnelPool: opts.tunnelPool,
+        persistentKeepalive: opts.persistentKeepalive,
+      });
+    }
     for (const [i, port] of opts.ports.entries()) {
       const app = await buildApp(shared, i === 0);
       apps.push(app);
@@ -230,5 +251,5 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     await close();
     throw err;
   }
-  return { urls: [...shared.urls], options: opts, close };
+  return { urls: [...shared.urls], options: opts, realPeers: shared.realPeers, close };
 }

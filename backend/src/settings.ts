@@ -80,6 +80,12 @@ export interface BackendOptions {
   clock: () => number;
   /** Fastify's own logger. */
   logger: boolean;
+  /** Runs every catalogue server as a real WireGuard peer in a network namespace (root only). */
+  realPeers: boolean;
+  /** The client namespace the real peers are joined to: the tunnel daemon's. */
+  realPeersNetns: string;
+  /** Names of the real peers' namespaces and interfaces carry it; empty: "b" and the first port. */
+  realPeersTag: string;
 }
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -128,6 +134,9 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   maxConnectionsPerAddress: 64,
   clock: Date.now,
   logger: false,
+  realPeers: false,
+  realPeersNetns: 'kelu-u8790-c',
+  realPeersTag: '',
 });
 
 export class SettingsError extends Error {}
@@ -226,6 +235,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
     o.maxConnectionsPerAddress = int('KELU_MAX_CONNECTIONS_PER_ADDRESS', v, 1, 1_000_000);
   }
   if ((v = get('KELU_LOG')) !== undefined) o.logger = v.trim() === '1';
+  if ((v = get('KELU_REAL_PEERS')) !== undefined) {
+    if (!['0', '1'].includes(v.trim())) throw new SettingsError('KELU_REAL_PEERS must be 1 or 0');
+    o.realPeers = v.trim() === '1';
+  }
+  if ((v = get('KELU_REAL_PEERS_NETNS')) !== undefined) {
+    if (!/^kelu[a-zA-Z0-9_-]{1,40}$/.test(v.trim())) throw new SettingsError('KELU_REAL_PEERS_NETNS must start with "kelu"');
+    o.realPeersNetns = v.trim();
+  }
   return o;
 }
 
