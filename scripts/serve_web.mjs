@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Serves the web export (a single-page app) on localhost: files as they are,
 // every other path answered with index.html so the app's own router decides.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -21,8 +21,35 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-/** Starts the server; resolves with its base URL once it listens. */
-export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
+/** Where the page hands the tunnel daemon's address and token to the web build. */
+export const TUNNEL_INFO_PATH = '/__kelu/tunnel.json';
+
+/**
+ * The tunnel daemon's info file ({url, token}) as the page hands it out: to
+ * callers on this machine by its own names only, never cached; 404 when no
+ * daemon runs.
+ */
+function serveTunnelInfo(req, res, file) {
+  const name = (req.headers.host ?? '').replace(/:\d+$/, '');
+  const caller = req.socket.remoteAddress ?? '';
+  let text;
+  try {
+    if (!file || !['localhost', '127.0.0.1', '[::1]'].includes(name)) throw new Error('not by a name of this machine');
+    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(caller)) throw new Error('not from this machine');
+    text = readFileSync(file, 'utf8');
+    JSON.parse(text);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('no tunnel daemon\n');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+}
+
+/**
+ * Starts the server; resolves with its base URL once it listens. `tunnelInfo`
+ * is the tunnel daemon's info file, read at each request.
+ */
+export function serveWeb({ root, port = 0, host = '127.0.0.1', tunnelInfo = null }) {
   const base = resolve(root);
   const server = createServer((req, res) => {
     let path;
@@ -35,6 +62,7 @@ export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad path\n');
       return;
     }
+    if (path === TUNNEL_INFO_PATH) return serveTunnelInfo(req, res, tunnelInfo);
     // resolve() folds "..", and the check with a trailing separator keeps every file inside
     // the export: a sibling folder whose name starts with the export's name is outside.
     let file = resolve(base, '.' + path);
@@ -79,6 +107,11 @@ export function serveWeb({ root, port = 0, host = '127.0.0.1' }) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = process.argv[2] ?? 'dist';
   const port = Number(process.env.KELU_WEB_PORT ?? process.argv[3] ?? 8081);
-  const { url } = await serveWeb({ root, port, host: process.env.KELU_WEB_HOST ?? 'localhost' });
+  const { url } = await serveWeb({
+    root,
+    port,
+    host: process.env.KELU_WEB_HOST ?? 'localhost',
+    tunnelInfo: process.env.KELU_TUNNEL_INFO || null,
+  });
   console.log(`KeluVPN web build on ${url.replace('127.0.0.1', 'localhost')}`);
 }

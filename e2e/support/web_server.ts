@@ -10,8 +10,12 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-export async function serveApp(root: string): Promise<ServedApp> {
-  const { url, server } = (await serveWeb({ root, port: 0, host: '127.0.0.1' })) as { url: string; server: Server };
+/** `tunnelInfo`: the tunnel daemon's info file the page hands to the web build. */
+export async function serveApp(root: string, options: { tunnelInfo?: string } = {}): Promise<ServedApp> {
+  const { url, server } = (await serveWeb({ root, port: 0, host: '127.0.0.1', tunnelInfo: options.tunnelInfo ?? null })) as {
+    url: string;
+    server: Server;
+  };
   return {
     url,
     close: () =>

@@ -1,4 +1,5 @@
 import { MethodChannel } from '@/platform/channel/method_channel';
+import { operatingSystem } from '@/platform/device/platform_os';
 import { ChangeNotifier } from '@/provider/change_notifier';
 
 import type { AnalyticsReport } from './analytics_reports';
@@ -8,7 +9,9 @@ import { EmulatedAdSdk } from './emulated_ads';
 import { EmulatedChannelBinding } from './emulated_channel';
 import { EmulatedLifecycle, emulatedLifecycle } from './lifecycle';
 import { browserOnline } from './network';
+import { RealTunnel } from './real_tunnel';
 import { DEFAULT_SETTINGS, settingsFromQuery, type EmulatorSettings } from './settings';
+import { deviceProfile } from './shell/profiles';
 import { TUNNEL_CHANNEL, TunnelService } from './tunnel_service';
 import { VpnPermission } from './vpn_permission';
 
@@ -21,6 +24,13 @@ export interface PhoneOptions {
   browserOnline?: () => boolean;
   random?: () => number;
   now?: () => number;
+  /**
+   * Hands the tunnel to the computer's real tunnel daemon when one answers
+   * (the desktop profiles), reached with this fetch: the page's own, taken
+   * before the network gate, since the daemon is the computer's and not the
+   * phone's network.
+   */
+  realTunnel?: typeof fetch;
 }
 
 /**
@@ -83,6 +93,13 @@ export class EmulatedPhone extends ChangeNotifier {
       onChange: () => this.changed(),
       now,
       random: options.random,
+      realTunnel: options.realTunnel
+        ? RealTunnel.connect({
+            fetch: options.realTunnel,
+            onPush: (method, argument) => void this.sendToApp(method, argument),
+            onChange: () => this.changed(),
+          })
+        : undefined,
     });
     this.channel.registerService(TUNNEL_CHANNEL, (method, argument, ctx) => this.tunnel.handle(method, argument, ctx));
     this.ads = new EmulatedAdSdk({
@@ -171,6 +188,8 @@ export function emulatedPhone(): EmulatedPhone {
     settings: typeof location === 'undefined' ? {} : settingsFromQuery(location.search),
     storage: tabStorage(),
     lifecycle: emulatedLifecycle(),
+    realTunnel:
+      typeof fetch === 'function' && deviceProfile(operatingSystem()).kind === 'desktop' ? fetch.bind(globalThis) : undefined,
   });
   return phone;
 }

@@ -3,6 +3,7 @@ import { PlatformException } from '@/platform/channel/method_channel';
 import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
 import type { DeviceStorage } from './device_storage';
 import { NetSpeedSource, speedText } from './net_speed';
+import { REAL_TUNNEL_METHODS, type RealTunnel } from './real_tunnel';
 import type { EmulatorSettings } from './settings';
 import { checkSetStateArgument } from './tunnel_config_check';
 import type { VpnPermission } from './vpn_permission';
@@ -48,6 +49,12 @@ export interface TunnelServiceOptions {
   onChange: () => void;
   now?: () => number;
   random?: () => number;
+  /**
+   * The real tunnel daemon of this computer, when one answers: the tunnel's
+   * methods then go to it and its pushes to the app. Until the promise
+   * settles those methods wait; null keeps the emulated tunnel.
+   */
+  realTunnel?: Promise<RealTunnel | null>;
 }
 
 export interface TunnelStatus {
@@ -55,6 +62,8 @@ export interface TunnelStatus {
   phase: 'down' | 'coming-up' | 'up' | 'going-down';
   name: string | null;
   upSince: number | null;
+  /** Set while the computer's real tunnel daemon carries the tunnel. */
+  real: { interfaceName: string | null; namespace: string | null } | null;
 }
 
 /**
@@ -71,11 +80,23 @@ export class TunnelService {
   private speedTimer: ReturnType<typeof setInterval> | null = null;
   private readonly speeds: NetSpeedSource;
   private readonly now: () => number;
+  private real: RealTunnel | null = null;
+  private realSince: number | null = null;
 
   constructor(private readonly options: TunnelServiceOptions) {
     this.now = options.now ?? Date.now;
     this.speeds = new NetSpeedSource(options.random);
-    const stored = this.readStored();
+    options.realTunnel?.then((real) => {
+      this.real = real;
+      if (real) {
+        if (this.pending) clearTimeout(this.pending.timer);
+        this.pending = null;
+        this.stopSpeeds();
+        this.upName = null;
+        options.onChange();
+      }
+    });
+    const stored = options.realTunnel ? null : this.readStored();
     if (stored) {
       this.upName = stored.name;
       this.upSince = stored.since;
@@ -84,8 +105,20 @@ export class TunnelService {
   }
 
   get status(): TunnelStatus {
+    const real = this.real?.status;
+    if (real) {
+      const phase = real.state === 'UP' ? 'up' : real.pending ? 'coming-up' : 'down';
+      if (phase !== 'up') this.realSince = null;
+      else this.realSince ??= this.now();
+      return {
+        phase,
+        name: real.tunnelName,
+        upSince: this.realSince,
+        real: { interfaceName: real.interfaceName, namespace: real.namespace },
+      };
+    }
     const phase = this.pending ? (this.pending.up ? 'coming-up' : 'going-down') : this.upName ? 'up' : 'down';
-    return { phase, name: this.pending?.name ?? this.upName, upSince: this.upSince };
+    return { phase, name: this.pending?.name ?? this.upName, upSince: this.upSince, real: null };
   }
 
   async handle(method: string, argument: unknown, ctx: CallContext): Promise<unknown> {
@@ -94,6 +127,13 @@ export class TunnelService {
       this.options.onAnalytics(report);
       ctx.note(report.malformed ? `recorded, but malformed: ${report.malformed}` : `analytics: ${report.kind}`);
       return null;
+    }
+    if (REAL_TUNNEL_METHODS.has(method) && this.options.realTunnel) {
+      const real = await this.options.realTunnel;
+      if (real) {
+        ctx.note('carried out by the real tunnel daemon');
+        return real.call(method, argument);
+      }
     }
     switch (method) {
       case 'prepare':
@@ -121,6 +161,7 @@ export class TunnelService {
 
   /** Stops the timers (a test tearing the phone down). */
   dispose(): void {
+    this.real?.dispose();
     if (this.pending) clearTimeout(this.pending.timer);
     this.pending = null;
     this.stopSpeeds();

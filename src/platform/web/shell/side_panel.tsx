@@ -108,26 +108,34 @@ function Controls({ phone, profile, previews }: { phone: EmulatedPhone; profile:
       <Row label="Tunnel">
         <b data-kelu="tunnel-state">{tunnel.phase}</b>
         {tunnel.name ? <span>“{tunnel.name}”</span> : null}
-        <label>
-          delay{' '}
-          <input
-            type="number"
-            min={0}
-            step={100}
-            value={settings.tunnelDelayMs}
-            onChange={(e) => {
-              const v = Number(e.target.value);
-              if (Number.isInteger(v) && v >= 0) phone.configure({ tunnelDelayMs: v });
-            }}
-            style={{ width: 64 }}
-          />{' '}
-          ms
-        </label>
-        <select value={settings.tunnelFailure} onChange={(e) => phone.configure({ tunnelFailure: e.target.value as TunnelFailure })} title="Failure on purpose">
-          <option value="none">no failure</option>
-          <option value="reject">setState fails</option>
-          <option value="stall">never comes up</option>
-        </select>
+        {tunnel.real ? (
+          <span data-kelu="real-tunnel" title={tunnel.real.namespace ? `in the network namespace ${tunnel.real.namespace}` : 'in this computer'}>
+            real tunnel{tunnel.real.interfaceName ? ` · ${tunnel.real.interfaceName}` : ''}
+          </span>
+        ) : (
+          <>
+            <label>
+              delay{' '}
+              <input
+                type="number"
+                min={0}
+                step={100}
+                value={settings.tunnelDelayMs}
+                onChange={(e) => {
+                  const v = Number(e.target.value);
+                  if (Number.isInteger(v) && v >= 0) phone.configure({ tunnelDelayMs: v });
+                }}
+                style={{ width: 64 }}
+              />{' '}
+              ms
+            </label>
+            <select value={settings.tunnelFailure} onChange={(e) => phone.configure({ tunnelFailure: e.target.value as TunnelFailure })} title="Failure on purpose">
+              <option value="none">no failure</option>
+              <option value="reject">setState fails</option>
+              <option value="stall">never comes up</option>
+            </select>
+          </>
+        )}
       </Row>
       <Row label="Ads">
         <span>fill</span>
