@@ -1,0 +1,92 @@
+// The real tunnel for end-to-end tests: whether this machine can run one,
+// and the tunnel daemon as its own process (it runs as root, like the
+// tests), with its info file in a folder of the test's own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { APP_ROOT } from './web_build.ts';
+
+/** Why no real tunnel can run here, or null when one can. */
+export function realTunnelSkipReason(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'not root on Linux';
+  for (const tool of ['wireguard-go', 'wg', 'ip', 'ping']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
+  }
+  return null;
+}
+
+export interface TunnelDaemon {
+  /** The info file ({url, token}) the web server hands to the page. */
+  infoFile: string;
+  url: string;
+  token: string;
+  output(): string;
+  call(method: string, argument?: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/** A place for the daemon's info file, known before it starts (the web server reads it at each request). */
+export function daemonInfoFile(): string {
+  return join(mkdtempSync(join(tmpdir(), 'kelu-e2e-daemon-')), 'daemon.json');
+}
+
+/**
+ * Starts the daemon with the client side in `namespace`, its interfaces'
+ * names carrying `tag`, calls allowed from `origin`; `infoFile` (from
+ * daemonInfoFile) goes with its folder when the daemon stops.
+ */
+export async function startTunnelDaemon(options: { tag: string; namespace: string; origin: string; infoFile: string }): Promise<TunnelDaemon> {
+  const infoFile = options.infoFile;
+  const folder = dirname(infoFile);
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'tunnel/src/main.ts')], {
+    cwd: APP_ROOT,
+    env: {
+      ...process.env,
+      KELU_TUNNEL_PORT: '0',
+      KELU_TUNNEL_TAG: options.tag,
+      KELU_TUNNEL_NETNS: options.namespace,
+      KELU_TUNNEL_INFO: infoFile,
+      KELU_TUNNEL_ORIGINS: options.origin,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 20_000;
+  while (!output.includes('listening on http')) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error(`the tunnel daemon did not start: ${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const { url, token } = JSON.parse(readFileSync(infoFile, 'utf8')) as { url: string; token: string };
+  return {
+    infoFile,
+    url,
+    token,
+    output: () => output,
+    async call(method, argument) {
+      const res = await fetch(`${url}/call`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ method, argument }),
+      });
+      const body = (await res.json()) as { ok: boolean; result?: unknown; message?: string };
+      if (!body.ok) throw new Error(`${method}: ${body.message}`);
+      return body.result;
+    },
+    stop,
+  };
+}
