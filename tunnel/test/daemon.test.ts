@@ -197,6 +197,33 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     for (const s of secrets) assert.ok(!output.includes(s), 'a key in the daemon output');
   });
 
+  it('in "host" mode (run inside a namespace of its own), routes the allowed IPs through the tunnel and the endpoint beside it', async () => {
+    // The probe's own namespace stands in for a desktop's: nothing of the real host is touched.
+    // The daemon's tunnel goes first: both would be the same peer of the same server.
+    const from = client.events.length;
+    await client.ok('disconnect', 'disconnect');
+    await client.waitFor((e) => e.method === 'onStateChange' && !(JSON.parse(e.argument) as { tunnelState: boolean }).tunnelState, 2000, from);
+    const name = `${lab.names.interfacePrefix}h1`;
+    const argument = setState(true, tunnelFor(servers[0], name, { peerAllowedIp: '0.0.0.0/0' }));
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', path.join(here, 'host_mode_probe.ts'), '10.66.0.1'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
+      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`probe exit ${code}: ${text}`))));
+      child.stdin!.end(argument);
+    });
+    const { routesUp, ping, routesDown } = JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, string>;
+    assert.match(routesUp, new RegExp(`^0\\.0\\.0\\.0/1 dev ${name}`, 'm'));
+    assert.match(routesUp, new RegExp(`^128\\.0\\.0\\.0/1 dev ${name}`, 'm'));
+    assert.match(routesUp, /^10\.250\.0\.2 dev kelu\S+v0a/m);
+    assert.match(ping, /1 received/);
+    assert.doesNotMatch(routesDown, new RegExp(name));
+    assert.doesNotMatch(routesDown, /^10\.250\.0\.2 /m);
+  });
+
   it('two setState at once leave exactly one tunnel: the second', async () => {
     const from = client.events.length;
     const [a, b] = await Promise.all([
