@@ -42,12 +42,12 @@ export function configText(config: InterfaceConfig): string {
  * mode 0700 made for this call alone, removed as soon as `wg` has read it.
  * (wg opens the file by name, which a socket on its standard input does not allow.)
  */
-async function withSecretFile<T>(text: string, use: (file: string) => Promise<T>): Promise<T> {
+async function withSecretFile<T>(text: string, consume: (file: string) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(path.join(tmpdir(), 'kelu-wg-'));
   try {
     const file = path.join(folder, 'conf');
     writeFileSync(file, text, { mode: 0o600 });
-    return await use(file);
+    return await consume(file);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

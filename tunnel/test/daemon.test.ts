@@ -129,6 +129,7 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
       ['tunnel.name', { name: 'a name with spaces' }],
       ['tunnel.name', { name: 'sixteen-chars-xx' }],
       ['tunnel.name', { name: 'KV\nUS' }],
+      ['tunnel.name', { name: '..' }],
       ['tunnel.address', { address: '10.66.0.2' }],
       ['tunnel.address', { address: '10.66.0.2/32\n[Peer]' }],
       ['tunnel.address', { address: '10.66.0.2/032' }],
