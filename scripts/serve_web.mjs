@@ -26,8 +26,8 @@ export const TUNNEL_INFO_PATH = '/__kelu/tunnel.json';
 
 /**
  * The tunnel daemon's info file ({url, token}) as the page hands it out: to
- * callers on this machine by its own names only, never cached; 404 when no
- * daemon runs.
+ * callers on this machine by its own names only, never cached; no content
+ * when no daemon runs.
  */
 function serveTunnelInfo(req, res, file) {
   const name = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -39,7 +39,8 @@ function serveTunnelInfo(req, res, file) {
     text = readFileSync(file, 'utf8');
     JSON.parse(text);
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('no tunnel daemon\n');
+    // No content rather than an error: the page asks on every start, and a browser logs each 404.
+    res.writeHead(204, { 'cache-control': 'no-store' }).end();
     return;
   }
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);

@@ -62,3 +62,30 @@ test('bad and escaping paths are refused, and the server lives on', async () => 
   }
   assert.equal((await get('/assets/a.js')).status, 200);
 });
+
+test("hands out the tunnel daemon's info file to this machine's own names only, and nothing without one", async () => {
+  const info = path.join(parent, 'daemon.json');
+  const served = (await serveWeb({ root: path.join(parent, 'dist'), tunnelInfo: info })) as { url: string; server: Server };
+  const ask = (host?: string) =>
+    new Promise<{ status: number; body: string; cache: string | undefined }>((resolve, reject) => {
+      const req = http.request(served.url, { path: '/__kelu/tunnel.json', agent: false, headers: host ? { host } : {} }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cache: res.headers['cache-control'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  try {
+    assert.equal((await ask()).status, 204);
+    fs.writeFileSync(info, '{"url":"http://127.0.0.1:1","token":"t"}', { mode: 0o600 });
+    assert.deepEqual(await ask(), { status: 200, body: '{"url":"http://127.0.0.1:1","token":"t"}', cache: 'no-store' });
+    // A page of another name that resolves here (DNS rebinding) gets nothing.
+    assert.equal((await ask('evil.test')).status, 204);
+    // A server given no info file hands out nothing either.
+    assert.equal((await get('/__kelu/tunnel.json')).status, 204);
+  } finally {
+    served.server.close();
+  }
+});

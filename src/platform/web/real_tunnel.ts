@@ -60,7 +60,8 @@ export class RealTunnel {
     const timer = setTimeout(() => timeout.abort(), options.timeoutMs ?? 1500);
     try {
       const res = await options.fetch(options.infoPath ?? REAL_TUNNEL_INFO_PATH, { cache: 'no-store', signal: timeout.signal });
-      if (!res.ok) return null;
+      // 204: the page serves the web build without a daemon.
+      if (!res.ok || res.status === 204) return null;
       const info = (await res.json()) as { url?: unknown; token?: unknown };
       if (typeof info.url !== 'string' || typeof info.token !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(info.url)) return null;
       const tunnel = new RealTunnel(info.url, info.token, options);
