@@ -3,12 +3,13 @@
 // to the endpoint it was given carries packets.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, test } from 'node:test';
 
 import { canManageNetwork, ipIn, listNamespaces } from '@keluvpn/tunnel/netns';
 import { SOCKET_DIR, WgInterface } from '@keluvpn/tunnel/wg';
 import { run } from '@keluvpn/tunnel/run';
 
+import { optionsFromEnv, SettingsError } from '../src/server.ts';
 import { call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
 
 const tools = ['wireguard-go', 'wg', 'ping'].every((t) => {
@@ -24,6 +25,14 @@ if (skip) console.log(`# real peer tests skipped: ${skip}`);
 const first = Number((process.env.KELU_E2E_BACKEND_PORTS ?? '18787').split(',')[0]) || 18787;
 const tag = `r${first}`;
 const clientNs = `kelu-${tag}-c`;
+
+test('the real peers settings: off unless asked, a namespace of ours only', () => {
+  assert.equal(optionsFromEnv({}).realPeers, undefined);
+  assert.deepEqual(optionsFromEnv({ KELU_REAL_PEERS: '1', KELU_REAL_PEERS_NETNS: 'kelu-x-c' }), { realPeers: true, realPeersNetns: 'kelu-x-c' });
+  for (const env of [{ KELU_REAL_PEERS: 'yes' }, { KELU_REAL_PEERS_NETNS: 'host' }, { KELU_REAL_PEERS_NETNS: 'kelu x' }]) {
+    assert.throws(() => optionsFromEnv(env), SettingsError, JSON.stringify(env));
+  }
+});
 
 describe('real peers', { skip: skip ?? false, timeout: 60_000 }, () => {
   let backend: TestBackend;
