@@ -46,12 +46,13 @@ export async function startTunnelDaemon(options: { tag: string; namespace: strin
     env: {
       ...process.env,
       KELU_TUNNEL_PORT: '0',
+      KELU_TUNNEL_STOP_WITH_STDIN: '1',
       KELU_TUNNEL_TAG: options.tag,
       KELU_TUNNEL_NETNS: options.namespace,
       KELU_TUNNEL_INFO: infoFile,
       KELU_TUNNEL_ORIGINS: options.origin,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));

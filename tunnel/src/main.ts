@@ -57,11 +57,17 @@ writeFileSync(infoFile, JSON.stringify({ url: daemon.url, token: daemon.token })
 console.log(`KeluVPN tunnel daemon listening on ${daemon.url}`);
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    rmSync(infoFile, { force: true });
-    void daemon.close().finally(() => process.exit(0));
-  });
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  rmSync(infoFile, { force: true });
+  void daemon.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+// Started by a test or a script that holds our standard input: stop with it, even when it dies outright.
+if (env.KELU_TUNNEL_STOP_WITH_STDIN === '1') {
+  process.stdin.on('end', stop);
+  process.stdin.on('error', stop);
+  process.stdin.resume();
 }

@@ -71,11 +71,12 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
       env: {
         ...process.env,
         KELU_TUNNEL_PORT: '0',
+      KELU_TUNNEL_STOP_WITH_STDIN: '1',
         KELU_TUNNEL_TAG: tag,
         KELU_TUNNEL_INFO: info,
         KELU_TUNNEL_ORIGINS: 'http://127.0.0.1:18900',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     daemon.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     daemon.stderr!.on('data', (d: Buffer) => (output += d.toString()));
