@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it, test } from 'node:test';
 
-import { canManageNetwork, ipIn, listNamespaces } from '@keluvpn/tunnel/netns';
+import { canManageNetwork, ipIn, listNamespaces, wireguardGoProblem } from '@keluvpn/tunnel/netns';
 import { SOCKET_DIR, WgInterface } from '@keluvpn/tunnel/wg';
 import { run } from '@keluvpn/tunnel/run';
 
@@ -19,7 +19,7 @@ const tools = ['wireguard-go', 'wg', 'ping'].every((t) => {
     return false;
   }
 });
-const skip = !canManageNetwork() ? 'needs root on Linux' : !tools ? 'wireguard-go, wg or ping is not installed' : null;
+const skip = !canManageNetwork() ? 'needs root on Linux' : !tools ? 'wireguard-go, wg or ping is not installed' : wireguardGoProblem();
 if (skip) console.log(`# real peer tests skipped: ${skip}`);
 
 const first = Number((process.env.KELU_E2E_BACKEND_PORTS ?? '18787').split(',')[0]) || 18787;

@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { wireguardGoProblem } from '@keluvpn/tunnel/netns';
+
 import { APP_ROOT } from './web_build.ts';
 
 /** Why no real tunnel can run here, or null when one can. */
@@ -14,7 +16,7 @@ export function realTunnelSkipReason(): string | null {
   for (const tool of ['wireguard-go', 'wg', 'ip', 'ping']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
   }
-  return null;
+  return wireguardGoProblem();
 }
 
 export interface TunnelDaemon {

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+
 import { run } from './run.ts';
 
 /** Every namespace and interface this project makes starts with it. */
@@ -57,4 +59,25 @@ export async function linkExists(namespace: string | null, name: string): Promis
 /** True when this process may make namespaces and run wireguard-go (root on Linux). */
 export function canManageNetwork(): boolean {
   return process.platform === 'linux' && typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/**
+ * Whether wireguard-go can make an interface here (it needs /dev/net/tun):
+ * null when it can, else why not. Tries it in a namespace made for the
+ * probe and removed at once.
+ */
+export function wireguardGoProblem(): string | null {
+  const ns = `kelu-probe-${process.pid}`;
+  const name = `kelup${process.pid}`;
+  const sh = (args: string[]) => spawnSync(args[0], args.slice(1), { timeout: 5000, encoding: 'utf8' });
+  if (sh(['ip', 'netns', 'add', ns]).status !== 0) return 'cannot make a network namespace';
+  try {
+    // Without -f it returns once the interface is made, and ends when the interface goes.
+    const started = sh(['ip', 'netns', 'exec', ns, 'wireguard-go', name]);
+    if (started.status !== 0) return `wireguard-go cannot start: ${(started.stderr || started.stdout || '').trim().split('\n')[0]}`;
+    sh(['ip', '-n', ns, 'link', 'del', name]);
+    return null;
+  } finally {
+    sh(['ip', 'netns', 'del', ns]);
+  }
 }

@@ -2,7 +2,7 @@
 // daemon's HTTP interface that collects the pushed events.
 import { spawnSync } from 'node:child_process';
 
-import { canManageNetwork } from '../src/netns.ts';
+import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
 
 /** Why real tunnels cannot be tested on this machine, or null when they can. */
 export function tunnelSkipReason(): string | null {
@@ -10,7 +10,7 @@ export function tunnelSkipReason(): string | null {
   for (const tool of ['wireguard-go', 'wg', 'ip', 'ping']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
   }
-  return null;
+  return wireguardGoProblem();
 }
 
 /** The first port of the run's block: names made by tests carry it, so parallel runs never meet. */
