@@ -1,6 +1,6 @@
 // By hand, as root: the real tunnel's bring-up and throughput.
 //
-//   npx tsx scripts/bench_tunnel.ts [--runs N] [--mb N]
+//   npx tsx scripts/bench_tunnel.ts [--runs N] [--mb N] [--browser]
 //
 // A WireGuard server in a network namespace, the tunnel daemon with its
 // client side in another, joined by a veth pair (addresses only inside the
@@ -8,7 +8,11 @@
 // (what a tap waits for once the app has the peer configuration), the
 // part of it the first handshake takes (from the configured interface to
 // the up event), and then TCP throughput through the tunnel beside the
-// plain veth link underneath it, in the same run.
+// plain veth link underneath it, in the same run. With --browser it also
+// times the same bring-up from the web build on the desktop profile in
+// Chromium: from the page's "setState" on the tunnel channel to the up event
+// arriving in the page (through the emulated phone and the daemon's HTTP
+// interface).
 // (Type-checked with the tunnel workspace; its modules are ES modules, loaded with import().)
 import { spawn } from 'node:child_process';
 
@@ -20,6 +24,7 @@ function arg(name: string, fallback: number): number {
 }
 
 const runs = arg('runs', 10);
+const inBrowser = process.argv.includes('--browser');
 const megabytes = arg('mb', 200);
 const TRANSFER_PORT = 18991;
 
@@ -78,6 +83,61 @@ function stats(values: number[]): string {
   return `median ${median.toFixed(1)}, min ${s[0].toFixed(1)}, max ${s[s.length - 1].toFixed(1)}`;
 }
 
+interface Page {
+  url: string;
+  infoFile: string;
+  close(): Promise<void>;
+}
+
+/** The web build served with a daemon info file that is written once the daemon runs. */
+async function servePage(): Promise<Page> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const path = await import('node:path');
+  const { webBuild } = await import('../e2e/support/web_build.ts');
+  const { serveApp } = await import('../e2e/support/web_server.ts');
+  const folder = mkdtempSync(path.join(tmpdir(), 'kelu-bench-tunnel-'));
+  const infoFile = path.join(folder, 'daemon.json');
+  const app = await serveApp(await webBuild(), { tunnelInfo: infoFile });
+  return {
+    url: app.url,
+    infoFile,
+    close: async () => {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bring-up timed inside the web build's page on the desktop profile, `runs` times. */
+async function browserBringUp(page: Page, disconnect: () => Promise<unknown>, argument: string): Promise<number[]> {
+  const { launchBrowser } = await import('../e2e/support/browser.ts');
+  const { openPhone } = await import('../e2e/support/emulator.ts');
+  const browser = await launchBrowser();
+  try {
+    await openPhone(browser.page, page.url, 'device=desktop');
+    await browser.page.locator('[data-kelu="real-tunnel"]').waitFor({ timeout: 10_000 });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // A text, not a function: the TypeScript runner would wrap named inner functions in a helper the page lacks.
+      const timed = `(async () => {
+        const door = window.__keluEmulator;
+        const countUps = () => door.log.filter((e) => e.direction === 'native→app' && e.method === 'onStateChange' && String(e.argument).includes('"tunnelState":true')).length;
+        const before = countUps();
+        const t0 = performance.now();
+        await door.invoke('setState', ${JSON.stringify(argument)});
+        while (countUps() === before) await new Promise((r) => setTimeout(r, 1));
+        return performance.now() - t0;
+      })()`;
+      times.push((await browser.page.evaluate(timed)) as number);
+      await disconnect();
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const { startDaemon } = await import('@keluvpn/tunnel');
   const { generatePrivateKey, publicKeyOf } = await import('@keluvpn/tunnel/keys');
@@ -91,7 +151,9 @@ async function main(): Promise<void> {
   const lab = new PeerLab('k18990');
   let daemon: Awaited<ReturnType<typeof startDaemon>> | undefined;
   let client: InstanceType<typeof DaemonClient> | undefined;
+  let page: Page | undefined;
   try {
+    if (inBrowser) page = await servePage();
     await lab.open();
     const server = await lab.addServer(0, { listenPort: 51820, tunnelCidr: '10.66.0.1/16' });
     const privateKey = generatePrivateKey();
@@ -102,8 +164,12 @@ async function main(): Promise<void> {
       mode: 'netns',
       namespace: lab.clientNamespace,
       interfacePrefix: lab.names.clientInterfacePrefix,
-      origins: [],
+      origins: page ? [page.url] : [],
     });
+    if (page) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(page.infoFile, JSON.stringify({ url: daemon.url, token: daemon.token }), { mode: 0o600 });
+    }
     client = new DaemonClient(daemon.url, daemon.token);
     await client.listen();
     const tunnel = (name: string) => ({
@@ -137,6 +203,14 @@ async function main(): Promise<void> {
     }
     console.log(`bring-up, setState to up event (ms), ${runs} runs: ${stats(bringUp)}`);
     console.log(`first handshake, configured interface to up event (ms): ${stats(handshake)}`);
+    if (page) {
+      await client.ok('disconnect', 'disconnect');
+      const fromPage = await browserBringUp(page, () => client!.ok('disconnect', 'disconnect'), JSON.stringify({ state: true, tunnel: tunnel('KV-BENCH') }));
+      console.log(`bring-up in Chromium, the page's setState to the up event in the page (ms): ${stats(fromPage)}`);
+      const from = client.events.length;
+      await client.ok('setState', JSON.stringify({ state: true, tunnel: tunnel('KV-BENCH') }));
+      await client.waitFor(stateEvent('KV-BENCH', true), 10_000, from);
+    }
 
     const viaTunnel: number[] = [];
     const viaVeth: number[] = [];
@@ -153,6 +227,7 @@ async function main(): Promise<void> {
     client?.close();
     await daemon?.close();
     await lab.close();
+    await page?.close();
   }
 }
 
