@@ -70,6 +70,8 @@ function inNamespace(ns: string, script: string, args: string[]): { ready: Promi
 
 async function transfer(serverNs: string, clientNs: string, address: string): Promise<number> {
   const receiver = inNamespace(serverNs, RECEIVER, [address]);
+  // Awaited below; a failed sender must not leave its rejection unhandled meanwhile.
+  receiver.done.catch(() => undefined);
   await receiver.ready;
   await inNamespace(clientNs, SENDER, [address, String(megabytes)]).done;
   const line = (await receiver.done).split('\n').find((l) => l.startsWith('{'))!;
