@@ -1,0 +1,585 @@
+/** @jest-environment node */
+import axios from 'axios';
+
+import type { ScreenContext } from '@/common/screen_context';
+import { PrefKeys } from '@/common/pref_keys';
+import { HomePageState, MAX_SPEED_TEXT, RING_TOTAL_MS, webPageRoute } from '@/home/home_page_state';
+import { TerminalEntity } from '@/home/models/terminal_entity';
+import { VpnEntity } from '@/home/models/vpn_entity';
+import { FlutterVpnState } from '@/home/models/vpn_state';
+import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
+import { AppOpenAdManager } from '@/main/app_open_ad_manager';
+import { ApiPaths } from '@/net/http_api';
+import { BuildConfig } from '@/res/build_config';
+import { buildInterceptors } from '@/net/init_pipeline';
+import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
+import { PlatformException } from '@/platform/channel/method_channel';
+import { setOperatingSystem } from '@/platform/device/platform_os';
+import type { OperatingSystem } from '@/platform/device/types';
+import { preferences } from '@/platform/storage/preferences';
+import { checkSetStateArgument } from '@/platform/web/tunnel_config_check';
+import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
+import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
+import type { ScreenNavigator } from '@/routers/screen_navigator';
+import { Device } from '@/utils/device_utils';
+import { Toast } from '@/utils/toast';
+import { installPipeline, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
+import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+
+/**
+ * The connection controller driven without React: a scripted native side, the
+ * reference backend in this process, and fake timers for the ring, the
+ * connected time and the switch pause (real I/O still runs between steps).
+ */
+let backend: ReferenceBackend;
+const direct = axios.create({ validateStatus: () => true });
+const dev = (path: string, body?: unknown) => direct.post(backend.urls[0] + '/__dev' + path, body ?? {});
+
+beforeAll(async () => {
+  backend = await startReferenceBackend({ ports: [0] });
+});
+afterAll(() => backend.close());
+
+interface World extends PipelineWorld {
+  state: HomePageState;
+  context: ScreenContext;
+  pushed: string[];
+  /** Resolves the page opened by `pushResult` (the server list) with a result. */
+  closeTop(result?: unknown): void;
+  servers: VpnEntity[];
+  publicKey: string;
+  toasts: string[];
+  /** What "prepare" answers. */
+  prepare: { answer: unknown };
+  /** What "getState" does. */
+  getState: { answer: () => unknown };
+  setStateFailure: { fail: boolean };
+}
+
+let world: World;
+
+const events = () => world.native.callsOf('logEvent').map((c) => JSON.parse(c.argument as string).event as string);
+const setStates = () => world.native.callsOf('setState').map((c) => JSON.parse(c.argument as string));
+const vpnState = () => world.context.mainProvider.currentVpnState;
+const toNative = (method: string, argument: unknown) => world.native.sendToApp(WIREGUARD_CHANNEL, method, argument);
+const up = (name = 'tunnel') => toNative('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: true }));
+const down = (name = 'tunnel') => toNative('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: false }));
+
+/** Lets real I/O (the backend) and due fake timers run until `done` holds. */
+async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+  // Real time (the fake clock stands still meanwhile).
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(0);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+async function start({
+  storeTerminal = true,
+  os = 'android',
+  now,
+}: { storeTerminal?: boolean; os?: OperatingSystem; now?: Date } = {}): Promise<World> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now });
+  const base = await installPipeline(backend.urls[0], buildInterceptors(new MemoryCacheStore()));
+  setOperatingSystem(os);
+  Device.resetForTest();
+  const privateKey = generatePrivateKey();
+  const prepare = { answer: 'true' as unknown };
+  const getState = { answer: (): unknown => '' };
+  const setStateFailure = { fail: false };
+  base.native
+    .answer('prepare', () => prepare.answer)
+    .answer('getState', () => getState.answer())
+    .answer('generatePrivateKey', () => privateKey)
+    .answer('getPublicKey', (key) => publicKeyOf(key as string) ?? null)
+    .answer('disconnect', () => null)
+    .answer('setState', (argument) => {
+      if (setStateFailure.fail) throw new PlatformException('tunnel', 'the tunnel service refused');
+      const check = checkSetStateArgument(argument);
+      if (!check.ok) throw new PlatformException('bad-config', `${check.field} ${check.reason}`);
+      return null;
+    });
+
+  const main = base.context.mainProvider;
+  const account = (await direct.post(backend.urls[0] + ApiPaths.freeAccount, {})).data.data;
+  main.setUrlList(backend.urls);
+  main.setUsername(account.userName);
+  main.setPassword(account.passWord);
+  main.deviceUuid = 'device-under-test';
+  const list = (await direct.post(backend.urls[0] + ApiPaths.vpnList, {})).data;
+  const servers = ((list.listData ?? list.data) as Record<string, unknown>[]).map(VpnEntity.fromJson);
+  main.setVpnList(servers);
+  main.setCurrentVpn(servers[0]);
+  {
+    // The terminal as start-up registers it, with the device's public key.
+    const tokens = await direct.post(
+      backend.urls[0] + ApiPaths.oauthToken,
+      new URLSearchParams({ grant_type: 'password', username: account.userName, password: account.passWord, scope: 'all' }).toString(),
+      { headers: { authorization: 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==', 'content-type': 'application/x-www-form-urlencoded' } },
+    );
+    const registered = await direct.post(
+      backend.urls[0] + ApiPaths.registerTerminal,
+      { pubKey: publicKeyOf(privateKey) },
+      { headers: { authorization: tokens.data.access_token } },
+    );
+    if (storeTerminal) main.setUserTerminal(TerminalEntity.fromJson(registered.data.data));
+  }
+
+  const pushed: string[] = [];
+  const waiting: ((result: unknown) => void)[] = [];
+  const navigator: ScreenNavigator = {
+    push: (name) => {
+      pushed.push(name);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    showDialog: () => new Promise(() => undefined),
+    canPop: () => waiting.length > 0,
+    pop: () => undefined,
+    maybePop: () => false,
+    popToFirst: () => undefined,
+  };
+  const context = { ...base.context, navigator, mounted: true } as ScreenContext;
+  const toasts: string[] = [];
+  jest.spyOn(Toast, 'show').mockImplementation((message) => void toasts.push(message));
+  // The backend's log starts with the app's own calls.
+  await dev('/reset');
+  const state = new HomePageState({ animateTapHint: false });
+  state.mount(context);
+  await advance(0);
+  world = {
+    ...base,
+    state,
+    context,
+    pushed,
+    closeTop: (result) => waiting.pop()?.(result),
+    servers,
+    publicKey: publicKeyOf(privateKey)!,
+    toasts,
+    prepare,
+    getState,
+    setStateFailure,
+  };
+  return world;
+}
+
+/** Tap, the connect request and its "setState", as far as the native side's answer. */
+async function tapToSetState(count = 1): Promise<void> {
+  world.state.onConnectTap();
+  await until(() => world.native.callsOf('setState').length >= count, '"setState"');
+}
+
+afterEach(async () => {
+  world?.state.unmount();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  resetPipelineWorld();
+  await dev('/reset');
+});
+
+describe('a connect and a disconnect', () => {
+  it('connects through the ring, counts the time, shows the speeds and disconnects to the result screen', async () => {
+    await start();
+    const server = world.servers[0];
+    await tapToSetState();
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    expect(events()).toEqual(['connect']);
+    const [sent] = setStates();
+    expect(sent.state).toBe(true);
+    expect(sent.tunnel.name).toBe(server.vpnSn!.slice(0, 15));
+    expect(checkSetStateArgument(world.native.callsOf('setState')[0].argument).ok).toBe(true);
+    // The connect request carried the device's key, identifier and the server's serial.
+    const log = (await direct.get(backend.urls[0] + '/__dev/log?path=' + ApiPaths.connection)).data.entries;
+    expect(log.at(-1).body).toEqual({
+      pubKey: world.publicKey,
+      terminalSn: 'device-under-test',
+      vpnSn: server.vpnSn,
+    });
+    expect(world.context.mainProvider.currentVpnDetail?.publicKey).toBeTruthy();
+
+    await advance(RING_TOTAL_MS / 2);
+    expect(world.state.progress).toBeCloseTo(0.5, 2);
+    await advance(RING_TOTAL_MS / 2);
+    expect(world.state.progress).toBe(1);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+
+    await up();
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    await until(() => events().includes('connect_success'));
+    expect(world.pushed).toEqual([webPageRoute(false)]);
+    expect(world.pushed[0]).toBe(
+      '/webView?url=' + encodeURIComponent(BuildConfig.webPageUrl) + '&title=TikTok&isDefault=false',
+    );
+    expect(preferences().getInt(PrefKeys.connectedTime)).toBe(world.state.connectedStartTime);
+    await advance(5000);
+    expect(world.state.connectedSeconds).toBe(5);
+
+    await toNative('onNetSpeedChange', '1536--2048');
+    expect([world.state.downloadSpeed, world.state.uploadSpeed]).toEqual(['1536', '2048']);
+
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1, '"disconnect"');
+    expect(events().at(-1)).toBe('disconnect');
+    expect(world.native.callsOf('disconnect')[0].argument).toBe('disconnect');
+    await advance(1000);
+    expect(world.state.progress).toBeCloseTo(2 / 3, 2);
+    await down();
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.progress).toBe(0);
+    expect(world.state.connectedSeconds).toBe(0);
+    expect(world.state.connectedStartTime).toBe(0);
+    expect(events().at(-1)).toBe('disconnect_success');
+    expect(world.pushed.at(-1)).toBe('/home/connectResult');
+  });
+
+  it('a down event after the disconnect ring ended finds the state disconnected and opens nothing', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1);
+    await advance(RING_TOTAL_MS);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    const opened = world.pushed.length;
+    await down();
+    expect(world.pushed).toHaveLength(opened);
+    expect(events()).not.toContain('disconnect_success');
+  });
+
+  it('a tap while connecting disconnects without a second ring; the connect request still sends "setState"', async () => {
+    await start();
+    // The connect answer is held back so the tap lands before it.
+    await dev('/faults', { path: ApiPaths.connection, delayMs: 1500 });
+    world.state.onConnectTap();
+    await until(() => vpnState() === FlutterVpnState.connecting);
+    await advance(1000);
+    const ring = world.state.connectingTimer;
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1);
+    expect(events()).toEqual(['connect', 'disconnect']);
+    expect(world.state.connectingTimer).toBe(ring);
+    expect(world.state.progress).toBeCloseTo(1 / 3, 2);
+    expect(world.native.callsOf('setState')).toHaveLength(0);
+    await advance(1000);
+    await until(() => world.native.callsOf('setState').length === 1);
+    expect(setStates()[0].state).toBe(true);
+    await advance(RING_TOTAL_MS);
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    await down();
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.pushed).toEqual(['/home/connectResult']);
+  });
+
+  it('an up event while connected sends no second "connect_success", opens nothing and keeps the start time', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    await until(() => events().includes('connect_success'));
+    const started = world.state.connectedStartTime;
+    await advance(3000);
+    await up();
+    await advance(1000);
+    expect(events().filter((e) => e === 'connect_success')).toHaveLength(1);
+    expect(world.pushed).toHaveLength(1);
+    expect(world.state.connectedStartTime).toBe(started);
+    expect(world.state.connectedSeconds).toBe(4);
+  });
+
+  it('after a restart with a live tunnel ("getState" answers "UP") the time counts from the restart', async () => {
+    await start({ now: new Date('2026-01-01T10:00:00Z') });
+    world.state.unmount();
+    world.getState.answer = () => 'UP';
+    const restarted = new HomePageState({ animateTapHint: false });
+    world.state = restarted;
+    restarted.mount(world.context);
+    await until(() => vpnState() === FlutterVpnState.connected);
+    expect(restarted.connectedStartTime).toBe(Math.floor(Date.now() / 1000));
+    await advance(2000);
+    expect(restarted.connectedSeconds).toBe(2);
+    expect(events()).not.toContain('connect_success');
+  });
+
+  it('a connect that succeeds without a configuration stays connecting; the next tap brings it back to disconnected', async () => {
+    await start();
+    await dev('/faults', { path: ApiPaths.connection, body: { code: '0', success: true, message: 'ok', data: null } });
+    let answered = false;
+    const connect = HomePagePresenter.prototype.connectVpnNew;
+    jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew').mockImplementation(function (this: HomePagePresenter, vpn) {
+      return connect.call(this, vpn).finally(() => (answered = true));
+    });
+    world.state.onConnectTap();
+    await until(() => answered, 'the connect answer');
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    await advance(RING_TOTAL_MS);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    expect(world.native.callsOf('setState')).toHaveLength(0);
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1);
+    await advance(RING_TOTAL_MS);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.progress).toBe(0);
+  });
+});
+
+describe('taps in fast succession', () => {
+  it('a second tap while the interstitial shows starts no second connect', async () => {
+    await start();
+    let dismiss: (() => void) | undefined;
+    jest.spyOn(AppOpenAdManager.instance, 'showInsertPageAd').mockImplementation((continuation) => {
+      dismiss = continuation;
+    });
+    world.state.onConnectTap();
+    await until(() => dismiss !== undefined);
+    world.state.onConnectTap();
+    world.state.onConnectTap();
+    await advance(10);
+    expect(world.native.callsOf('prepare')).toHaveLength(3);
+    expect(AppOpenAdManager.instance.showInsertPageAd).toHaveBeenCalledTimes(1);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    dismiss!();
+    await until(() => world.native.callsOf('setState').length === 1);
+    await advance(RING_TOTAL_MS);
+    expect(world.native.callsOf('setState')).toHaveLength(1);
+    expect(events()).toEqual(['connect']);
+  });
+
+  it('a double tap is a connect then a disconnect, with one ring and one "setState"', async () => {
+    await start();
+    world.state.onConnectTap();
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('setState').length === 1);
+    await advance(RING_TOTAL_MS);
+    expect(events()).toEqual(['connect', 'disconnect']);
+    expect(world.native.callsOf('setState')).toHaveLength(1);
+    expect(world.native.callsOf('disconnect')).toHaveLength(1);
+  });
+});
+
+describe('server switch', () => {
+  it('from a connected server to another: take-down, no result screen, reconnect 300 ms later, the next up clears the flag', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    const [first, second] = world.servers;
+    const detail = world.context.mainProvider.currentVpnDetail!;
+    world.state.onServerPicked(second);
+    await until(() => world.native.callsOf('setState').length === 2, 'the take-down');
+    const takeDown = setStates()[1];
+    expect(takeDown.state).toBe(false);
+    expect(takeDown.tunnel.name).toBe(first.vpnSn!.slice(0, 15));
+    expect(takeDown.tunnel.peerPublicKey).toBe(detail.publicKey);
+    expect(takeDown.tunnel.peerEndpoint).toBe(detail.endpoint);
+    expect(world.state.isSwitchingServer).toBe(true);
+    await down();
+    expect(world.pushed).toEqual([webPageRoute(false)]);
+    expect(events()).not.toContain('disconnect_success');
+    await advance(299);
+    expect(world.native.callsOf('prepare')).toHaveLength(1);
+    await advance(1);
+    await until(() => world.native.callsOf('setState').length === 3, 'the new connect');
+    expect(world.context.mainProvider.currentVpn?.vpnSn).toBe(second.vpnSn);
+    expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: second.vpnSn!.slice(0, 15) } });
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    expect(events().filter((e) => e === 'connect')).toHaveLength(1);
+    await up();
+    expect(world.state.isSwitchingServer).toBe(false);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('picking the current server while connected shows the interstitial and changes nothing else', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    const ad = jest.spyOn(AppOpenAdManager.instance, 'showInsertPageAd');
+    const calls = world.native.calls.length;
+    world.state.onServerPicked(VpnEntity.fromJson(world.servers[0].toJson()));
+    await advance(1000);
+    expect(ad).toHaveBeenCalledTimes(1);
+    expect(world.native.calls.slice(calls).map((c) => c.method)).toEqual([]);
+    expect(world.state.isSwitchingServer).toBe(false);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('a "prepare" that does not answer "true" stops the switch before the server changes; "vpnPrepared" then connects the current one', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    const [first, second] = world.servers;
+    world.prepare.answer = 'false';
+    world.state.onServerPicked(second);
+    await until(() => world.native.callsOf('setState').length === 2);
+    await down();
+    await advance(300);
+    await until(() => world.native.callsOf('prepare').length === 2);
+    await advance(100);
+    expect(world.context.mainProvider.currentVpn?.vpnSn).toBe(first.vpnSn);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    await toNative('vpnPrepared', null);
+    await until(() => world.native.callsOf('setState').length === 3);
+    expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: first.vpnSn!.slice(0, 15) } });
+  });
+});
+
+describe('failures', () => {
+  it('a failed connect request sends its event and resets; a refused "setState" toasts and resets', async () => {
+    await start();
+    await dev('/faults', { path: ApiPaths.connection, status: 500 });
+    world.state.onConnectTap();
+    await until(() => events().includes('api_request_error_connectVpn'));
+    await until(() => vpnState() === FlutterVpnState.disconnected);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(world.state.progress).toBe(0);
+
+    world.setStateFailure.fail = true;
+    await tapToSetState();
+    await until(() => world.toasts.includes('server is not responding'));
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(world.lines.some((line) => /_setState - the tunnel service refused/.test(line))).toBe(true);
+  });
+
+  it('with no terminal stored, the connect registers the device first', async () => {
+    await start({ storeTerminal: false });
+    await tapToSetState();
+    expect(world.context.mainProvider.userTerminal?.address).toBeTruthy();
+    const answered = (await direct.get(backend.urls[0] + '/__dev/log')).data.entries
+      .filter((e: { path: string; status: number }) => e.status === 200 && e.path !== ApiPaths.oauthToken)
+      .map((e: { path: string }) => e.path);
+    expect(answered).toEqual([ApiPaths.registerTerminal, ApiPaths.connection]);
+    expect(setStates()[0].tunnel.address).toBe(world.context.mainProvider.userTerminal?.address);
+  });
+
+  it('a connect answer that cannot be built into a "setState" argument ends in the toast and the reset, not in a rejection', async () => {
+    await start();
+    // The terminal record is gone by the time the answer arrives.
+    const callback = HomePageState.prototype.callbackConnectVpn;
+    jest.spyOn(HomePageState.prototype, 'callbackConnectVpn').mockImplementation(function (this: HomePageState, ok, detail) {
+      world.context.mainProvider.setUserTerminal(undefined);
+      callback.call(this, ok, detail);
+    });
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      world.state.onConnectTap();
+      await until(() => world.toasts.includes('server is not responding'));
+      expect(vpnState()).toBe(FlutterVpnState.disconnected);
+      expect(world.state.isProgressRunning).toBe(false);
+      expect(world.native.callsOf('setState')).toHaveLength(0);
+      expect(world.lines.some((line) => /_setState - error - MissingTerminalError/.test(line))).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('with no current server a tap only shows the loading toast', async () => {
+    await start();
+    world.context.mainProvider.setCurrentVpn(undefined);
+    world.state.onConnectTap();
+    await until(() => world.toasts.length === 1);
+    expect(world.toasts).toEqual(['Loading Server Lists, Please Wait...']);
+    expect(events()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{tunnelState: true'],
+    ['not an object', '[true]'],
+    ['no tunnel name', JSON.stringify({ tunnelState: true })],
+    ['not a text', { tunnelName: 'x', tunnelState: true }],
+  ])('an "onStateChange" that is %s is logged under "initState" and ignored', async (_what, argument) => {
+    await start();
+    await toNative('onStateChange', argument);
+    expect(world.lines.filter((line) => /initState - error/.test(line))).toHaveLength(1);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    // The screen keeps working.
+    await tapToSetState();
+    await up();
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('an "onStateChange" without "tunnelState" reads as down', async () => {
+    await start();
+    await tapToSetState();
+    await up();
+    await toNative('onStateChange', JSON.stringify({ tunnelName: 'tunnel' }));
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+  });
+
+  it.each([
+    ['1536--2048', '1536', '2048'],
+    ['no separator', '0', '0'],
+    ['', '0', '0'],
+    ['--', '', ''],
+    ['12--', '12', ''],
+    ['a--b', 'a', 'b'],
+    ['1--2--3', '1', '3'],
+  ])('the speed report %j shows %j and %j', async (text, download, upload) => {
+    await start();
+    await toNative('onNetSpeedChange', text);
+    expect([world.state.downloadSpeed, world.state.uploadSpeed]).toEqual([download, upload]);
+  });
+
+  it('a speed report that is not a text or far too long is logged under "netSpeed" and ignored', async () => {
+    await start();
+    await toNative('onNetSpeedChange', '100--200');
+    await toNative('onNetSpeedChange', '1'.repeat(5000) + '--' + '2'.repeat(4998));
+    await toNative('onNetSpeedChange', '1'.repeat(MAX_SPEED_TEXT + 1));
+    await toNative('onNetSpeedChange', 12);
+    expect(world.lines.filter((line) => /netSpeed - error/.test(line))).toHaveLength(3);
+    expect([world.state.downloadSpeed, world.state.uploadSpeed]).toEqual(['100', '200']);
+  });
+
+  it('an unknown method does nothing; a "getState" that fails is logged; one that never answers blocks nothing', async () => {
+    await start();
+    await toNative('somethingElse', 'x');
+    expect(world.native.calls.filter((c) => c.method !== 'getState')).toEqual([]);
+
+    world.state.unmount();
+    world.getState.answer = () => {
+      throw new PlatformException('broken', 'no tunnel service');
+    };
+    world.state = new HomePageState({ animateTapHint: false });
+    world.state.mount(world.context);
+    await until(() => world.lines.some((line) => /getState - error/.test(line)));
+
+    world.state.unmount();
+    world.getState.answer = () => new Promise(() => undefined);
+    world.state = new HomePageState({ animateTapHint: false });
+    world.state.mount(world.context);
+    await advance(0);
+    await tapToSetState();
+    await up();
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('after dispose the ring and the ticker stop; the channel handler stays', async () => {
+    await start();
+    await tapToSetState();
+    world.state.unmount();
+    const progress = world.state.progress;
+    await advance(RING_TOTAL_MS);
+    expect(world.state.progress).toBe(progress);
+    expect(world.native.hasHandler(WIREGUARD_CHANNEL)).toBe(true);
+  });
+});
+
+describe('the platform of the connect tap', () => {
+  it.each([
+    ['ios', 1],
+    ['linux', 0],
+  ] as const)('on %s the tap asks no permission and connects %d time(s)', async (os, connects) => {
+    await start({ os });
+    world.state.onConnectTap();
+    await advance(10);
+    expect(world.native.callsOf('prepare')).toHaveLength(0);
+    expect(events().filter((e) => e === 'connect')).toHaveLength(connects);
+  });
+});
