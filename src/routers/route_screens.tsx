@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { ServerListPage } from '@/home/server_list_page';
 import { VpnResultPage } from '@/home/vpn_result_page';
 import { WebViewPage } from '@/home/webview_page';
 
@@ -18,7 +19,7 @@ export const RouteScreens = {
     return <WebViewPage {...args} />;
   },
   serverList(): ReactElement {
-    return <NotFoundPage />;
+    return <ServerListPage />;
   },
   connectResult(args: ConnectResultArgs): ReactElement {
     return <VpnResultPage {...args} />;

@@ -1,0 +1,169 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { HomePage } from '@/home/home_page';
+import { RING_TOTAL_MS, webPageRoute } from '@/home/home_page_state';
+import { VpnEntity } from '@/home/models/vpn_entity';
+import { FlutterVpnState } from '@/home/models/vpn_state';
+import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
+import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
+import { setChannelBinding } from '@/platform/channel/method_channel';
+import { setOperatingSystem } from '@/platform/device/platform_os';
+import { WIREGUARD_CHANNEL, resetTunnelChannel } from '@/repository/channel_contract';
+import { appNavigator } from '@/routers/stack_navigator';
+import { Device } from '@/utils/device_utils';
+import { renderApp, settle, stackNames } from '@/test_support/app_harness';
+
+const SERVERS = [
+  new VpnEntity('Japan', 'jp', 'Tokyo', 'Tokyo 01', 'JP-1', 'KV-JP-TYO-01'),
+  new VpnEntity('Germany', 'de', 'Berlin', undefined, 'DE-1', 'KV-DE-BER-01'),
+];
+
+let native: MemoryChannelBinding;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  native = new MemoryChannelBinding()
+    .answer('getState', () => '')
+    .answer('prepare', () => 'true')
+    .answer('disconnect', () => null)
+    .answer('logEvent', () => null)
+    .answer('isNetworkAvailable', () => true);
+  setChannelBinding(native);
+  resetTunnelChannel();
+  setOperatingSystem('android');
+  Device.resetForTest();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  setChannelBinding(undefined);
+  resetTunnelChannel();
+  setOperatingSystem(undefined);
+  Device.resetForTest();
+  globalThis.__keluRenderProbe = undefined;
+});
+
+/** The app with the home screen as its first page, as the main page hosts it. */
+async function renderHome({ servers = SERVERS, current = SERVERS[0] as VpnEntity | null } = {}) {
+  // The connect request itself is the controller's test; here it never answers.
+  jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew').mockImplementation(() => new Promise(() => undefined));
+  const getVpnList = jest.spyOn(HomePagePresenter.prototype, 'getVpnList').mockImplementation(async () => undefined);
+  const app = await renderApp({ routes: { '/mainPage': () => <HomePage /> } });
+  await settle(() => {
+    if (servers.length) app.app.mainProvider.setVpnList(servers);
+    app.app.mainProvider.setCurrentVpn(current ?? undefined);
+  });
+  return { ...app, main: app.app.mainProvider, getVpnList };
+}
+
+/** A picture (pictures are hidden from the accessibility tree), or null. */
+const picture = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true });
+
+const sendToApp = (method: string, argument: unknown) =>
+  settle(() => native.sendToApp(WIREGUARD_CHANNEL, method, argument));
+
+describe('the home screen', () => {
+  it('shows the state, the time, the speeds, the server and the banner placeholder, and follows the state', async () => {
+    const { main } = await renderHome();
+    expect(screen.getByTestId('vpn-state-label')).toHaveTextContent('Not connected');
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('00:00:00');
+    expect(picture('connect-disconnected')).not.toBeNull();
+    expect(screen.getByTestId('tap-hint')).toBeTruthy();
+    expect(screen.getByTestId('speed-download')).toHaveTextContent('Download0  B/s');
+    expect(screen.getByTestId('server-card')).toHaveTextContent('Tokyo 01');
+    expect(picture('asset:assets/images/jp.webp')).not.toBeNull();
+    expect(picture('asset:assets/images/icon_home_ad.webp')).not.toBeNull();
+
+    await sendToApp('onNetSpeedChange', '1536--5242880');
+    expect(screen.getByTestId('speed-download')).toHaveTextContent('Download1.50  Kb/s');
+    expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload5.00  Mb/s');
+
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connecting));
+    expect(screen.getByTestId('vpn-state-label')).toHaveTextContent('Connecting');
+    expect(picture('connect-connecting')).not.toBeNull();
+    expect(screen.queryByTestId('tap-hint')).toBeNull();
+
+    await sendToApp('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: true }));
+    // The connect opened the web page over the home screen.
+    expect(stackNames().at(-1)).toBe(webPageRoute(false));
+    await settle(() => appNavigator.pop());
+    expect(screen.getByTestId('vpn-state-label')).toHaveTextContent('Connected');
+    expect(picture('connect-connected')).not.toBeNull();
+    expect(screen.queryByTestId('tap-hint')).toBeNull();
+    await settle(undefined, 3000);
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('00:00:03');
+
+    await settle(() => main.setHomeAdLoaded());
+    expect(picture('asset:assets/images/icon_home_ad.webp')).toBeNull();
+  });
+
+  it('shows the loading text while there is no current server', async () => {
+    await renderHome({ servers: [], current: null });
+    expect(screen.getByTestId('server-card-loading')).toHaveTextContent('Loading Server Lists, Please Wait...');
+  });
+
+  it('during a three-second ring only the ring and the time label render', async () => {
+    await renderHome();
+    const renders: Record<string, number> = {};
+    globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
+    await settle(() => fireEvent.press(screen.getByTestId('connect-button')), 0);
+    await settle(undefined, RING_TOTAL_MS + 50);
+    expect(screen.getByTestId('progress-ring')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 100 });
+    expect(renders.ProgressRing).toBeGreaterThanOrEqual(250);
+    const rest = Object.entries(renders).filter(([part]) => part !== 'ProgressRing' && part !== 'ConnectedTimeLabel');
+    for (const [part, count] of rest) expect([part, count <= 3]).toEqual([part, true]);
+    expect(renders.HomePage).toBe(1);
+  });
+
+  it('the link button opens the web page as the default page unless connected', async () => {
+    const { main } = await renderHome();
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connecting));
+    await settle(() => fireEvent.press(screen.getByTestId('link-button')));
+    expect(stackNames().at(-1)).toBe(webPageRoute(true));
+    await settle(() => appNavigator.pop());
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connected));
+    await settle(() => fireEvent.press(screen.getByTestId('link-button')));
+    expect(stackNames().at(-1)).toBe(webPageRoute(false));
+  });
+
+  it('the server card asks for an empty list, opens the list at once, and hands the picked server to the switch', async () => {
+    const { main, getVpnList } = await renderHome({ servers: [] });
+    const picked = jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew');
+    await settle(() => fireEvent.press(screen.getByTestId('server-card')));
+    expect(getVpnList).toHaveBeenCalledTimes(1);
+    expect(stackNames().at(-1)).toBe('/home/serverList');
+    expect(screen.getByText('Loading Server Lists, Please Wait...')).toBeTruthy();
+    await settle(() => main.setVpnList(SERVERS));
+    expect(screen.getByText('Smart Server')).toBeTruthy();
+    await settle(() => fireEvent.press(screen.getByTestId('server-row-KV-DE-BER-01')), 400);
+    expect(stackNames().at(-1)).toBe('/mainPage');
+    expect(picked).toHaveBeenCalledWith(SERVERS[1]);
+    expect(main.currentVpn?.vpnSn).toBe('KV-DE-BER-01');
+    expect(main.currentVpnState).toBe(FlutterVpnState.connecting);
+  });
+
+  it('going back from the server list picks nothing', async () => {
+    const { main } = await renderHome();
+    await settle(() => fireEvent.press(screen.getByTestId('server-card')));
+    await settle(() => fireEvent.press(screen.getByTestId('my-app-bar-back')), 400);
+    expect(stackNames().at(-1)).toBe('/mainPage');
+    expect(main.currentVpn?.vpnSn).toBe(SERVERS[0].vpnSn);
+    expect(native.callsOf('prepare')).toHaveLength(0);
+  });
+});
+
+describe('the server list', () => {
+  it('marks only the current server, and only while connected', async () => {
+    const { main } = await renderHome();
+    await settle(() => fireEvent.press(screen.getByTestId('server-card')));
+    const marks = () => screen.queryAllByTestId('asset:assets/images/icon_server_connected.webp', { includeHiddenElements: true }).length;
+    expect(marks()).toBe(0);
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connecting));
+    expect(marks()).toBe(0);
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connected));
+    expect(marks()).toBe(1);
+    expect(screen.getByTestId('server-row-KV-JP-TYO-01')).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByTestId('server-row-KV-DE-BER-01')).toHaveProp('accessibilityState', { selected: false });
+  });
+});

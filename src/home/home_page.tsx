@@ -1,0 +1,241 @@
+import { memo } from 'react';
+import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { useScreenFrame } from '@/common/use_screen_context';
+import type { VpnEntity } from '@/home/models/vpn_entity';
+import { FlutterVpnState } from '@/home/models/vpn_state';
+import { AdBannerSlot } from '@/main/ad_banner_slot';
+import { usePageState } from '@/mvp/use_page_state';
+import { useMainProvider, useWatch } from '@/provider/app_providers';
+import type { ValueNotifier } from '@/provider/value_notifier';
+import { AdType } from '@/res/constant';
+import { getPrintSpeed, getPrintTime } from '@/utils/common_tools';
+import { renderProbe } from '@/utils/render_probe';
+import { ImageFormat } from '@/utils/image_utils';
+import { AppText } from '@/widgets/app_text';
+import { LoadAssetImage } from '@/widgets/load_image';
+
+import { HomePageState, LOADING_SERVER_LISTS } from './home_page_state';
+import { ServerItemWidget } from './shared_widgets/server_item_widget';
+
+const BUTTON_SIZE = 160;
+const RING_STROKE = 10;
+const RING_RADIUS = (BUTTON_SIZE - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+const RING_COLOR = '#4688FA';
+const BANNER_HEIGHT = 200;
+
+export const STATE_LABELS: Record<FlutterVpnState, string> = {
+  [FlutterVpnState.connected]: 'Connected',
+  [FlutterVpnState.connecting]: 'Connecting',
+  [FlutterVpnState.disconnected]: 'Not connected',
+};
+
+const BUTTON_IMAGES: Record<FlutterVpnState, string> = {
+  [FlutterVpnState.connected]: 'icon_connected',
+  [FlutterVpnState.connecting]: 'icon_connecting',
+  [FlutterVpnState.disconnected]: 'icon_normal',
+};
+
+/** The ring over the connect button; it alone follows the ring value. */
+export const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifier<number> }) {
+  const progress = useWatch(value).value;
+  renderProbe('ProgressRing');
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      testID="progress-ring"
+    >
+      <Svg width={BUTTON_SIZE} height={BUTTON_SIZE}>
+      <Circle cx={BUTTON_SIZE / 2} cy={BUTTON_SIZE / 2} r={RING_RADIUS} stroke="#FFFFFF" strokeWidth={RING_STROKE} fill="none" />
+      <Circle
+        cx={BUTTON_SIZE / 2}
+        cy={BUTTON_SIZE / 2}
+        r={RING_RADIUS}
+        stroke={RING_COLOR}
+        strokeWidth={RING_STROKE}
+        fill="none"
+        strokeDasharray={`${RING_LENGTH} ${RING_LENGTH}`}
+        strokeDashoffset={RING_LENGTH * (1 - Math.min(1, Math.max(0, progress)))}
+        transform={`rotate(-90 ${BUTTON_SIZE / 2} ${BUTTON_SIZE / 2})`}
+      />
+      </Svg>
+    </View>
+  );
+});
+
+/** The connected time; it alone follows the ticking seconds. */
+export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: { seconds: ValueNotifier<number> }) {
+  const value = useWatch(seconds).value;
+  const { theme } = useScreenFrame();
+  renderProbe('ConnectedTimeLabel');
+  return (
+    <AppText style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time">
+      {getPrintTime(value)}
+    </AppText>
+  );
+});
+
+const ConnectButton = memo(function ConnectButton({ state, vpnState }: { state: HomePageState; vpnState: FlutterVpnState }) {
+  renderProbe('ConnectButton');
+  return (
+    <View style={styles.buttonArea}>
+      <Pressable
+        onPress={() => state.onConnectTap()}
+        style={styles.button}
+        accessibilityRole="button"
+        accessibilityLabel={STATE_LABELS[vpnState]}
+        testID="connect-button"
+      >
+        <LoadAssetImage image={BUTTON_IMAGES[vpnState]} width={BUTTON_SIZE} height={BUTTON_SIZE} testID={`connect-${vpnState}`} />
+        <ProgressRing value={state.progressValue} />
+      </Pressable>
+      {vpnState === FlutterVpnState.disconnected && (
+        <Animated.View style={[styles.hint, { transform: [{ scale: state._animation }] }]} pointerEvents="none" testID="tap-hint">
+          <LoadAssetImage image="icon_click_me" format={ImageFormat.webp} width={70} height={61} />
+        </Animated.View>
+      )}
+    </View>
+  );
+});
+
+function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: string; speed: string; testID: string }) {
+  const { theme } = useScreenFrame();
+  const text = getPrintSpeed(speed);
+  const number = text.slice(0, text.indexOf('-'));
+  const unit = text.slice(text.lastIndexOf('-') + 1);
+  return (
+    <View style={styles.speedColumn} testID={testID}>
+      <View style={styles.speedHead}>
+        <LoadAssetImage image={icon} format={ImageFormat.webp} width={24} height={24} />
+        <AppText style={[styles.speedLabel, { color: theme.hintText.color }]}>{label}</AppText>
+      </View>
+      <AppText style={[styles.speedNumber, { color: theme.bodyText.color }]}>
+        {number}
+        <AppText style={styles.speedUnit}>{unit}</AppText>
+      </AppText>
+    </View>
+  );
+}
+
+const SpeedPanel = memo(function SpeedPanel({ download, upload }: { download: string; upload: string }) {
+  renderProbe('SpeedPanel');
+  return (
+    <View style={styles.speedPanel}>
+      <SpeedColumn label="Download" icon="icon_down" speed={download} testID="speed-download" />
+      <View style={styles.speedDivider} />
+      <SpeedColumn label="Upload" icon="icon_upload" speed={upload} testID="speed-upload" />
+    </View>
+  );
+});
+
+const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageState; vpn: VpnEntity | undefined }) {
+  const { theme } = useScreenFrame();
+  renderProbe('ServerCard');
+  if (!vpn) {
+    return (
+      <AppText style={[styles.loading, { color: theme.bodyText.color }]} testID="server-card-loading">
+        {LOADING_SERVER_LISTS}
+      </AppText>
+    );
+  }
+  return (
+    <View style={styles.card}>
+      <ServerItemWidget vpnEntity={vpn} isListItem={false} onItemTap={() => state.openServerList()} />
+    </View>
+  );
+});
+
+const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean }) {
+  const { width } = useWindowDimensions();
+  renderProbe('BannerSlot');
+  return (
+    <View style={[styles.banner, { width: Math.max(0, width - 30) }]} testID="home-banner-slot">
+      {loaded ? (
+        <AdBannerSlot type={AdType.banner_home} />
+      ) : (
+        <LoadAssetImage image="icon_home_ad" format={ImageFormat.webp} width="100%" height="100%" fit="fill" />
+      )}
+    </View>
+  );
+});
+
+/**
+ * The home screen: state, connected time, the connect button with its ring,
+ * the speeds, the current server, the link button and the banner. Its state
+ * is made once and kept while it is mounted.
+ */
+export function HomePage() {
+  const state = usePageState(() => new HomePageState());
+  const main = useWatch(useMainProvider());
+  const { theme } = useScreenFrame();
+  const vpnState = main.currentVpnState;
+  renderProbe('HomePage');
+  return (
+    <View style={styles.page} testID="home-page">
+      <View style={StyleSheet.absoluteFill}>
+        <LoadAssetImage image="icon_home_bg" format={ImageFormat.webp} width="100%" height="100%" fit="cover" />
+      </View>
+      <View style={styles.top}>
+        <LoadAssetImage image="icon_home_top" format={ImageFormat.webp} width="100%" fit="cover" />
+      </View>
+      <View style={[styles.content, { paddingTop: main.safePadding.top + 20 }]}>
+        <AppText style={[styles.stateLabel, { color: theme.bodyText.color }]} testID="vpn-state-label">
+          {STATE_LABELS[vpnState]}
+        </AppText>
+        <ConnectedTimeLabel seconds={state.connectedSecondsValue} />
+        <ConnectButton state={state} vpnState={vpnState} />
+        <SpeedPanel download={state.downloadSpeed} upload={state.uploadSpeed} />
+        <ServerCard state={state} vpn={main.currentVpn} />
+        <Pressable
+          onPress={() => state.openWebPage()}
+          style={styles.link}
+          accessibilityRole="link"
+          accessibilityLabel="TikTok"
+          testID="link-button"
+        >
+          <LoadAssetImage image="btn_link_tik" width={335} height={75} />
+        </Pressable>
+        <View style={styles.spacer} />
+        <BannerSlot loaded={main.homeAdLoaded} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  content: { flex: 1, alignItems: 'center', paddingBottom: 10 },
+  stateLabel: { fontSize: 22, fontWeight: '700' },
+  time: { marginTop: 6, fontSize: 16, fontVariant: ['tabular-nums'] },
+  buttonArea: { marginTop: 16, width: BUTTON_SIZE, height: BUTTON_SIZE },
+  button: { width: BUTTON_SIZE, height: BUTTON_SIZE },
+  hint: { position: 'absolute', top: -18, right: -42, width: 70, height: 61 },
+  speedPanel: {
+    marginTop: 20,
+    marginHorizontal: 20,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: '#DDE3EE',
+    borderRadius: 12,
+    paddingVertical: 12,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+  },
+  speedColumn: { flex: 1, alignItems: 'center' },
+  speedHead: { flexDirection: 'row', alignItems: 'center' },
+  speedLabel: { marginLeft: 6, fontSize: 13 },
+  speedNumber: { marginTop: 6, fontSize: 22, fontWeight: '700' },
+  speedUnit: { fontSize: 12, fontWeight: '400' },
+  speedDivider: { width: 1, backgroundColor: '#DDE3EE' },
+  loading: { marginTop: 20, height: 60, textAlignVertical: 'center', fontSize: 14 },
+  card: { marginTop: 20, alignSelf: 'stretch' },
+  link: { marginTop: 16 },
+  spacer: { flex: 1 },
+  banner: { height: BANNER_HEIGHT, alignSelf: 'center', justifyContent: 'flex-end', alignItems: 'center' },
+});
