@@ -24,7 +24,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it('closes the top page on the system back and leaves the first page to the system', async () => {
-  await renderApp({ routes: { '/page': () => <AppText>page</AppText> } });
+  await renderApp({ routes: { '/mainPage': () => <AppText>main</AppText>, '/page': () => <AppText>page</AppText> } });
   const first = stackNames();
   await settle(() => appNavigator.push('/page'));
   expect(stackNames()).toEqual([...first, '/page']);

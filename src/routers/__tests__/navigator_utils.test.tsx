@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { ThemeUtils } from '@/utils/theme_utils';
 import { AppText } from '@/widgets/app_text';
@@ -17,6 +18,8 @@ function Page({ name }: { name: string }) {
 }
 
 const routes = {
+  // The main page's own content is not under test here.
+  '/mainPage': () => <NotFoundPage />,
   '/a': () => <Page name="a" />,
   '/b': () => <Page name="b" />,
   '/c': () => <Page name="c" />,
