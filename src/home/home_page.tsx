@@ -46,8 +46,10 @@ export const ProgressRing = memo(function ProgressRing({ value }: { value: Value
     <View
       style={StyleSheet.absoluteFill}
       pointerEvents="none"
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
       testID="progress-ring"
     >
       <Svg width={BUTTON_SIZE} height={BUTTON_SIZE}>

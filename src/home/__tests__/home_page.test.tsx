@@ -109,7 +109,7 @@ describe('the home screen', () => {
     globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
     await settle(() => fireEvent.press(screen.getByTestId('connect-button')), 0);
     await settle(undefined, RING_TOTAL_MS + 50);
-    expect(screen.getByTestId('progress-ring')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 100 });
+    expect(screen.getByTestId('progress-ring')).toHaveProp('aria-valuenow', 100);
     expect(renders.ProgressRing).toBeGreaterThanOrEqual(250);
     const rest = Object.entries(renders).filter(([part]) => part !== 'ProgressRing' && part !== 'ConnectedTimeLabel');
     for (const [part, count] of rest) expect([part, count <= 3]).toEqual([part, true]);
