@@ -1,15 +1,17 @@
-// The reference backend in-process for a test: a temporary database, the
-// development control on, the ports of KELU_E2E_BACKEND_PORTS and CORS open
-// to the served app.
+// The reference backend in this process for the end-to-end tests (a temporary
+// database, the development control on, the ports of KELU_E2E_BACKEND_PORTS,
+// CORS open to the served app), and the web export that talks to it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startBackend, type Backend, type BackendOptions } from '@keluvpn/backend';
 
-/** The first port of the run's block (default 18787): e2e names and ports come from it. */
+import { runFolder } from './run_folder.ts';
+import { webBuild as exportWith } from './web_build.ts';
+
+/** The ports of the test backend: KELU_E2E_BACKEND_PORTS, else 18787 and 18788 (0 picks a free one). */
 export function backendPorts(): number[] {
-  const text = process.env.KELU_E2E_BACKEND_PORTS ?? '18787,18788';
+  const text = process.env.KELU_E2E_BACKEND_PORTS?.trim() || '18787,18788';
   const ports = text.split(',').map((p) => Number(p.trim()));
   if (ports.length === 0 || ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) {
     throw new Error(`KELU_E2E_BACKEND_PORTS "${text}" is not a list of ports`);
@@ -17,16 +19,54 @@ export function backendPorts(): number[] {
   return ports;
 }
 
+/** The address the test web export is built to call first. */
+export function backendBaseUrl(): string {
+  return `http://127.0.0.1:${backendPorts()[0]}`;
+}
+
+/** A fault of the control API: see the README's control API table. */
+export interface Fault {
+  path: string;
+  method?: string;
+  port?: number;
+  times?: number;
+  status?: number;
+  body?: unknown;
+  rawBody?: string;
+  contentType?: string;
+  nonJson?: boolean;
+  delayMs?: number;
+  drop?: boolean;
+}
+
+/** One request as the backend logged it (secrets appear only as digests). */
+export interface BackendLogEntry {
+  port: number;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  status: number | null;
+  answer?: unknown;
+  fault?: number | null;
+}
+
 export interface TestBackend {
   urls: string[];
   backend: Backend;
   control: {
-    addFault(fault: Record<string, unknown>): Promise<unknown>;
-    log(path?: string): Promise<unknown[]>;
+    addFault(fault: Fault): Promise<unknown>;
+    log(path?: string): Promise<BackendLogEntry[]>;
     reset(): Promise<void>;
   };
   close(): Promise<void>;
 }
+
+/** How long a test file waits for the test ports to come free. */
+const PORT_WAIT_MS = 240_000;
+
+/** Browser pages served from this machine on any port (the test web server takes an ephemeral one). */
+const LOOPBACK_ORIGINS = [/^http:\/\/(127\.0\.0\.1|localhost):\d+$/];
 
 async function dev(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${base}/__dev${path}`, {
@@ -34,25 +74,42 @@ async function dev(base: string, method: string, path: string, body?: unknown): 
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`control ${method} ${path}: HTTP ${res.status}`);
   const text = await res.text();
+  if (!res.ok) throw new Error(`control ${method} ${path}: HTTP ${res.status} ${text}`);
   return text ? JSON.parse(text) : null;
 }
 
-/** `options` adds to the test defaults, e.g. the app's origin for CORS or real peers. */
+/**
+ * The reference backend on the test ports with a fresh database and the
+ * control API on; browser pages served from this machine may call it.
+ * `options` adds to these defaults (an exact origin for CORS, real peers).
+ * Test files run side by side: one that finds the ports taken waits for the
+ * other to finish.
+ */
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const folder = mkdtempSync(join(tmpdir(), 'kelu-e2e-backend-'));
+  const folder = mkdtempSync(join(runFolder(), 'backend-db-'));
+  const deadline = Date.now() + PORT_WAIT_MS;
   let backend: Backend;
-  try {
-    backend = await startBackend({
-      ports: backendPorts(),
-      dbPath: join(folder, 'kelu.db'),
-      devControl: true,
-      ...options,
-    });
-  } catch (e) {
-    rmSync(folder, { recursive: true, force: true });
-    throw e;
+  for (;;) {
+    try {
+      backend = await startBackend({
+        ports: backendPorts(),
+        host: '127.0.0.1',
+        dbPath: join(folder, 'kelu.db'),
+        devControl: true,
+        // The CORS plugin takes patterns as well as exact origins.
+        corsOrigins: LOOPBACK_ORIGINS as unknown as string[],
+        ...options,
+      });
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'EADDRINUSE' && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        continue;
+      }
+      rmSync(folder, { recursive: true, force: true });
+      throw e;
+    }
   }
   const base = backend.urls[0];
   return {
@@ -60,7 +117,9 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     backend,
     control: {
       addFault: (fault) => dev(base, 'POST', '/faults', fault),
-      log: async (path) => (await dev(base, 'GET', `/log${path ? `?path=${encodeURIComponent(path)}` : ''}`)) as unknown[],
+      log: async (path) =>
+        ((await dev(base, 'GET', `/log${path ? `?path=${encodeURIComponent(path)}` : ''}`)) as { entries: BackendLogEntry[] })
+          .entries,
       reset: async () => void (await dev(base, 'POST', '/reset', {})),
     },
     close: async () => {
@@ -68,4 +127,9 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A web export whose first API address is the test backend's primary port. */
+export function webBuild(): Promise<string> {
+  return exportWith({ EXPO_PUBLIC_API_BASE_URL: backendBaseUrl() });
 }

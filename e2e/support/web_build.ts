@@ -1,6 +1,7 @@
 // Finds or makes the app's web export for the end-to-end tests.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -30,49 +31,73 @@ function hasExport(dir: string): boolean {
   return existsSync(join(dir, 'index.html')) && existsSync(join(dir, '_expo'));
 }
 
-let pending: Promise<string> | undefined;
+const pending = new Map<string, Promise<string>>();
+
+/** The build settings as one stable text, and a short name for it. */
+function settingsKey(settings: Record<string, string>): { key: string; tag: string } {
+  const key = JSON.stringify(Object.entries(settings).sort(([a], [b]) => a.localeCompare(b)));
+  return { key, tag: createHash('sha256').update(key).digest('hex').slice(0, 12) };
+}
 
 /**
- * The folder of a web export that is newer than every source: KELU_WEB_DIST
- * when set, the repository's dist/ when it is fresh, otherwise a new export
- * in the run's own folder (`runFolder`), named after the sources' state, so
- * that the test files of one run share it. Nothing outside the run's folder
- * is made or removed; the run's folder goes when the run ends.
+ * The folder of a web export that is newer than every source, built with the
+ * given `EXPO_PUBLIC_` settings (none: the defaults). With no settings:
+ * KELU_WEB_DIST when set, else the repository's dist/ when it is fresh.
+ * Otherwise a new export in the run's own folder (`runFolder`), named after
+ * the sources' state and the settings, so that the test files of one run
+ * share it. Each settings state has its own bundler cache in the run's
+ * folder, so no export takes a value inlined by a build with other settings.
+ * Nothing outside the run's folder is made or removed; the run's folder goes
+ * when the run ends.
  */
-export function webBuild(): Promise<string> {
-  pending ??= (async () => {
-    const given = process.env.KELU_WEB_DIST;
-    if (given) {
-      if (!hasExport(given)) throw new Error(`KELU_WEB_DIST=${given} holds no web export`);
-      return given;
-    }
-    const changed = Math.max(...SOURCES.map((s) => newestChange(join(APP_ROOT, s))));
-    const dist = join(APP_ROOT, 'dist');
-    if (hasExport(dist) && statSync(join(dist, 'index.html')).mtimeMs > changed) return dist;
-    const cached = join(runFolder(), `web-${Math.floor(changed)}`);
-    if (hasExport(cached)) return cached;
-    const out = mkdtempSync(join(runFolder(), 'web-build-'));
-    try {
-      await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-        cwd: APP_ROOT,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        maxBuffer: 64 * 1024 * 1024,
-      });
-    } catch (e) {
+export function webBuild(settings: Record<string, string> = {}): Promise<string> {
+  const { key, tag } = settingsKey(settings);
+  let build = pending.get(key);
+  if (!build) {
+    build = exportWeb(settings, tag);
+    pending.set(key, build);
+  }
+  return build;
+}
+
+async function exportWeb(settings: Record<string, string>, tag: string): Promise<string> {
+  const plain = Object.keys(settings).length === 0;
+  const given = process.env.KELU_WEB_DIST;
+  if (plain && given) {
+    if (!hasExport(given)) throw new Error(`KELU_WEB_DIST=${given} holds no web export`);
+    return given;
+  }
+  const changed = Math.max(...SOURCES.map((s) => newestChange(join(APP_ROOT, s))));
+  const dist = join(APP_ROOT, 'dist');
+  if (plain && hasExport(dist) && statSync(join(dist, 'index.html')).mtimeMs > changed) return dist;
+  const cached = join(runFolder(), plain ? `web-${Math.floor(changed)}` : `web-${Math.floor(changed)}-${tag}`);
+  if (hasExport(cached)) return cached;
+  const out = mkdtempSync(join(runFolder(), 'web-build-'));
+  // The bundler keeps its cache under the temporary folder: one folder per settings state.
+  const bundlerTmp = join(runFolder(), `bundler-${tag}`);
+  mkdirSync(bundlerTmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: bundlerTmp };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  Object.assign(env, settings);
+  try {
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+      cwd: APP_ROOT,
+      env,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (e) {
+    rmSync(out, { recursive: true, force: true });
+    throw e;
+  }
+  try {
+    renameSync(out, cached);
+    return cached;
+  } catch {
+    // Another test process got there first: use its export.
+    if (hasExport(cached)) {
       rmSync(out, { recursive: true, force: true });
-      throw e;
-    }
-    try {
-      renameSync(out, cached);
       return cached;
-    } catch {
-      // Another test process got there first: use its export.
-      if (hasExport(cached)) {
-        rmSync(out, { recursive: true, force: true });
-        return cached;
-      }
-      return out;
     }
-  })();
-  return pending;
+    return out;
+  }
 }
