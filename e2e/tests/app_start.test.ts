@@ -8,20 +8,26 @@ import { after, before, describe, it } from 'node:test';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { openPhone } from '../support/emulator.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
-import { APP_ROOT, webBuild } from '../support/web_build.ts';
+import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
+import { APP_ROOT } from '../support/web_build.ts';
 
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 
 describe('the app starting in the browser', { timeout: 120_000 }, () => {
+  let backend: TestBackend;
   let app: ServedApp;
   let browser: Browser;
   const problems: string[] = [];
 
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
+    // Start-up talks to the backend at once.
+    backend = await startTestBackend();
     app = await serveApp(await webBuild());
     browser = await launchBrowser();
     browser.page.on('console', (m) => {
+      // The first call without a token is refused with a 401 by design; the browser logs that refusal.
+      if (m.text().startsWith('Failed to load resource: the server responded with a status of 401')) return;
       if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
     });
     browser.page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -30,6 +36,7 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
   after(async () => {
     await browser?.close();
     await app?.close();
+    await backend?.close();
   });
 
   it('renders the root frame and starts up without console errors', async () => {

@@ -172,12 +172,17 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
   });
 
   it('records analytics reports and shows them in the panel', async () => {
+    // The app's own reports so far (it follows the tunnel the tests drive) are not part of this.
+    const before = await page.evaluate(() => window.__keluEmulator!.analytics.length as number);
     await invoke(page, 'logEvent', JSON.stringify({ event: 'connect_success', eventType: '', adType: '' }));
     await invoke(page, 'firebaseUserId', JSON.stringify({ userId: '0123456789abcdef0123456789abcdef' }));
     await invoke(page, 'facebookStandardLoggerEvent', JSON.stringify({ eventName: 'ad_impression' }));
     await invoke(page, 'facebookRevenueLoggerEvent', JSON.stringify({ eventName: 'AdRevenue', value: 15000, currency: 'USD' }));
     await invoke(page, 'sendFlutterError', 'TypeError: boom\n\nat main.tsx:1');
-    const reports = await page.evaluate(() => JSON.parse(JSON.stringify(window.__keluEmulator!.analytics)) as { kind: string; text: string }[]);
+    const reports = await page.evaluate(
+      (from) => JSON.parse(JSON.stringify(window.__keluEmulator!.analytics.slice(from))) as { kind: string; text: string }[],
+      before,
+    );
     assert.deepEqual(
       reports.map((r) => [r.kind, r.text.split('\n')[0]]),
       [
@@ -190,7 +195,7 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     );
     const panel = shell(page, 'analytics');
     await panel.getByText('AdRevenue 15000 USD').waitFor();
-    await panel.getByText('connect_success').waitFor();
+    await panel.getByText('connect_success').first().waitFor();
   });
 
   it('shows no key in the panel, whatever form the value takes', async () => {
@@ -219,11 +224,24 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     assert.equal(await appState(), 'background');
     await shell(page, 'launcher-app').click();
     assert.equal(await appState(), 'active');
-    // The app has no back handler yet: back leaves it, as on Android.
-    await shell(page, 'back').click();
+    // Back closes the pages the app opened over its first page; there the first back only warns
+    // and the next one leaves the app, as on Android.
+    let presses = 0;
+    while ((await appState()) === 'active' && presses < 8) {
+      await shell(page, 'back').click();
+      presses++;
+      await page.waitForTimeout(200);
+    }
     assert.equal(await appState(), 'background');
+    assert.ok(presses >= 2, `left the app after ${presses} press(es)`);
+    // The app asked to be closed: its icon starts it afresh.
+    await shell(page, 'closed').waitFor();
     await shell(page, 'launcher-app').click();
-    assert.equal(await appState(), 'active');
+    await page.waitForFunction(
+      () => (window.__keluEmulator?.device as { appState: string } | undefined)?.appState === 'active',
+      null,
+      { timeout: 30_000 },
+    );
   });
 
   it('loads and shows an interstitial test ad with its callbacks, a click and a paid event', async () => {
