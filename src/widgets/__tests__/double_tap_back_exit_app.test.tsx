@@ -5,6 +5,7 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
+import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
 import { resetTunnelChannel } from '@/repository/channel_contract';
 import { AppText } from '@/widgets/app_text';
 import { BackExitGuard, DoubleTapBackExitApp } from '@/widgets/double_tap_back_exit_app';
@@ -30,9 +31,17 @@ let native: MemoryChannelBinding;
 let toasts: string[];
 let cancels: number;
 
+const PRIVATE_KEY = generatePrivateKey();
+
 beforeEach(async () => {
-  await installMemoryStores({ secrets: { key_vpn_privateKey: 'cHJpdmF0ZS1rZXktb2YtdGhlLWRldmljZS0zMmJ5dGVz' } });
-  native = new MemoryChannelBinding().answer('setState', () => null).answer('disconnect', () => null);
+  await installMemoryStores({
+    secrets: { key_vpn_privateKey: PRIVATE_KEY },
+    prefs: { key_vpn_publicKey: publicKeyOf(PRIVATE_KEY)! },
+  });
+  native = new MemoryChannelBinding()
+    .answer('setState', () => null)
+    .answer('disconnect', () => null)
+    .answer('getPublicKey', (key) => publicKeyOf(key as string) ?? null);
   setChannelBinding(native);
   resetTunnelChannel();
   toasts = [];
@@ -101,7 +110,7 @@ describe('the back-to-exit guard', () => {
         address: '10.66.0.2/32',
         listenPort: '51820',
         dnsServer: '1.1.1.1',
-        privateKey: 'cHJpdmF0ZS1rZXktb2YtdGhlLWRldmljZS0zMmJ5dGVz',
+        privateKey: PRIVATE_KEY,
         peerAllowedIp: '0.0.0.0/0',
         peerPublicKey: 'cGVlcg==',
         peerEndpoint: '198.51.100.7:51820',
