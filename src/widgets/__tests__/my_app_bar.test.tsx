@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { systemBack } from '@/platform/back/back_handler';
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { ThemeUtils } from '@/utils/theme_utils';
 import { MyAppBar } from '@/widgets/my_app_bar';
@@ -10,6 +11,8 @@ import { MyAppBar } from '@/widgets/my_app_bar';
 jest.useFakeTimers();
 
 const routes = {
+  // A first page with an app bar of its own.
+  '/mainPage': () => <NotFoundPage />,
   '/untitled': () => <MyAppBar title="" />,
   '/titled': () => <MyAppBar title="Locations" backgroundColor="#18191A" />,
 };
