@@ -35,6 +35,12 @@ async function setStates(page: Page, mark: number, count: number): Promise<{ sta
   return calls.map((c: LogEntry) => JSON.parse(String(c.argument)));
 }
 
+/** The interstitial test ad that stands before a connect or a switch: it shows, and is closed. */
+async function closeInterstitial(page: Page): Promise<void> {
+  await shell(page, 'fullscreen-ad').waitFor({ timeout: 10_000 });
+  await shell(page, 'ad-close').click();
+}
+
 /** Whether the page route on top is the not-yet-built placeholder (web page, result screen). */
 const placeholderOnTop = (page: Page) => page.getByText('page not found').last().isVisible();
 
@@ -78,6 +84,10 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     await byTestId(page, 'connect-button').click();
     await shell(page, 'permission-prompt').waitFor();
     await shell(page, 'permission-allow').click();
+    // The interstitial test ad stands before the connect.
+    await shell(page, 'fullscreen-ad').waitFor({ timeout: 10_000 });
+    assert.equal(await stateLabel(page), 'Not connected');
+    await shell(page, 'ad-close').click();
     await waitForText(page, 'vpn-state-label', 'Connecting');
     assert.equal(await byTestId(page, 'tap-hint').count(), 0);
     await page.waitForFunction(
@@ -148,6 +158,7 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
 
   it('picking another server while connected takes the old tunnel down without a result screen and brings the new one up', async () => {
     await byTestId(page, 'connect-button').click();
+    await closeInterstitial(page);
     await waitForText(page, 'vpn-state-label', 'Connected', 15_000);
     await page.waitForFunction(() => document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
     await shell(page, 'back').click();
@@ -163,6 +174,7 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     before))!;
     const mark = await lastLogId(page);
     await byTestId(page, `server-row-${other}`).click();
+    await closeInterstitial(page);
 
     const [down, upAgain] = await setStates(page, mark, 2);
     assert.equal(down.state, false);
