@@ -335,7 +335,8 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
       (unit) => (window.__keluEmulator!.ads as { previewBanner(u: string, w: number, h: number): number }).previewBanner(unit, 330, 200),
       BANNER_UNIT,
     );
-    const banner = shell(page, 'test-banner');
+    // The preview in the side panel (the app shows its own home banner too).
+    const banner = shell(page, 'banner-previews').locator('[data-kelu="test-banner"]');
     await banner.waitFor();
     const box = await banner.boundingBox();
     assert.deepEqual([box?.width, box?.height], [330, 200]);

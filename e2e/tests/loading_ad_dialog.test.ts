@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { openPhone, shell } from '../support/emulator.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
-import { APP_ROOT, webBuild } from '../support/web_build.ts';
+import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
+import { APP_ROOT } from '../support/web_build.ts';
 
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 const START = new Date('2026-03-02T08:00:00Z').getTime();
@@ -45,6 +46,8 @@ async function openDialog(page: Page, url: string, query: string, isLaunch: bool
   await page.clock.pauseAt(START + 1_000);
   await openPhone(page, url, query);
   await page.clock.runFor(3_000);
+  // The splash screen has handed over (it replaces itself, and would replace a dialog opened over it).
+  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-page"]'), null, { timeout: 15_000, polling: 100 });
   const actions = await page.evaluate(() => window.__keluEmulator!.app.actions);
   assert.ok(actions.includes('openLoadingAdDialog'), `test actions: ${actions.join(', ')}`);
   await assert.rejects(page.evaluate(() => window.__keluEmulator!.app.run('noSuchAction')), /offers no test action "noSuchAction"/);
@@ -54,18 +57,22 @@ async function openDialog(page: Page, url: string, query: string, isLaunch: bool
 }
 
 describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
+  let backend: TestBackend;
   let app: ServedApp;
   let browser: Browser;
   const problems: string[] = [];
 
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
+    // Start-up talks to the backend while the dialog runs.
+    backend = await startTestBackend();
     app = await serveApp(await webBuild());
   });
 
   after(async () => {
     await browser?.close();
     await app?.close();
+    await backend?.close();
   });
 
   async function freshPage(): Promise<Page> {
@@ -73,6 +80,8 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
     browser = await launchBrowser();
     browser.page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
     browser.page.on('console', (m) => {
+      // The first call without a token is refused with a 401 by design; the browser logs that refusal.
+      if (m.text().startsWith('Failed to load resource: the server responded with a status of 401')) return;
       if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
     });
     return browser.page;
