@@ -35,6 +35,23 @@ async function setStates(page: Page, mark: number, count: number): Promise<{ sta
   return calls.map((c: LogEntry) => JSON.parse(String(c.argument)));
 }
 
+/**
+ * The start-up's loading dialog (opened through the test door while the main
+ * page does not open it itself): it preloads every ad and ends with the
+ * app-open test ad, which is closed.
+ */
+async function startUpAds(page: Page): Promise<void> {
+  const dialog = page.getByTestId('loading-ad-dialog');
+  if ((await dialog.count()) === 0) {
+    await page.evaluate(() =>
+      (window.__keluEmulator!.app as { run(a: string, b: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }),
+    );
+  }
+  await shell(page, 'fullscreen-ad').waitFor({ timeout: 20_000 });
+  await shell(page, 'ad-close').click();
+  assert.equal(await dialog.count(), 0);
+}
+
 /** The interstitial test ad that stands before a connect or a switch: it shows, and is closed. */
 async function closeInterstitial(page: Page): Promise<void> {
   await shell(page, 'fullscreen-ad').waitFor({ timeout: 10_000 });
@@ -66,6 +83,7 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     await openPhone(page, app.url, 'adFill=always&permission=ask&tunnelDelay=4000');
     // Start-up registered the device and stored the server list.
     await byTestId(page, 'server-card').waitFor({ timeout: 30_000 });
+    await startUpAds(page);
   });
 
   after(async () => {
