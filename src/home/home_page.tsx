@@ -173,9 +173,13 @@ const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean }) {
  */
 export function HomePage() {
   const state = usePageState(() => new HomePageState());
-  const main = useWatch(useMainProvider());
+  // Only the parts of the app-wide state that this screen shows.
+  const main = useMainProvider();
+  const vpnState = useWatch(main, (m) => m.currentVpnState);
+  const currentVpn = useWatch(main, (m) => m.currentVpn);
+  const homeAdLoaded = useWatch(main, (m) => m.homeAdLoaded);
+  const topInset = useWatch(main, (m) => m.safePadding.top);
   const { theme } = useScreenFrame();
-  const vpnState = main.currentVpnState;
   renderProbe('HomePage');
   return (
     <View style={styles.page} testID="home-page">
@@ -185,14 +189,14 @@ export function HomePage() {
       <View style={styles.top}>
         <LoadAssetImage image="icon_home_top" format={ImageFormat.webp} width="100%" fit="cover" />
       </View>
-      <View style={[styles.content, { paddingTop: main.safePadding.top + 20 }]}>
+      <View style={[styles.content, { paddingTop: topInset + 20 }]}>
         <AppText style={[styles.stateLabel, { color: theme.bodyText.color }]} testID="vpn-state-label">
           {STATE_LABELS[vpnState]}
         </AppText>
         <ConnectedTimeLabel seconds={state.connectedSecondsValue} />
         <ConnectButton state={state} vpnState={vpnState} />
         <SpeedPanel download={state.downloadSpeed} upload={state.uploadSpeed} />
-        <ServerCard state={state} vpn={main.currentVpn} />
+        <ServerCard state={state} vpn={currentVpn} />
         <Pressable
           onPress={() => state.openWebPage()}
           style={styles.link}
@@ -203,7 +207,7 @@ export function HomePage() {
           <LoadAssetImage image="btn_link_tik" width={335} height={75} />
         </Pressable>
         <View style={styles.spacer} />
-        <BannerSlot loaded={main.homeAdLoaded} />
+        <BannerSlot loaded={homeAdLoaded} />
       </View>
     </View>
   );

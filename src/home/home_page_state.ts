@@ -1,4 +1,4 @@
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import { PrefKeys } from '@/common/pref_keys';
@@ -10,6 +10,7 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { BasePageMixin } from '@/mvp/base_page';
 import { PlatformException, type MethodCall } from '@/platform/channel/method_channel';
+import { renderingPlatform } from '@/platform/device/platform_os';
 import { preferences } from '@/platform/storage/preferences';
 import { ValueNotifier } from '@/provider/value_notifier';
 import {
@@ -32,7 +33,7 @@ import { CommonUtils } from '@/utils/common_utils';
 import { Countdown } from '@/utils/countdown';
 import { Device } from '@/utils/device_utils';
 import { DecodeError, asJsonObject } from '@/utils/json_read';
-import { l } from '@/utils/log';
+import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 import { HomePagePresenter } from './presenter/home_page_presenter';
@@ -162,7 +163,8 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   }
 
   private _startPulse(): void {
-    const useNativeDriver = Platform.OS !== 'web';
+    // The browser has no native animation driver.
+    const useNativeDriver = renderingPlatform() !== 'web';
     const easing = Easing.inOut(Easing.cubic);
     this._controller = Animated.loop(
       Animated.sequence([
@@ -224,7 +226,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   }
 
   private async _checkPeer(): Promise<void> {
-    const up = await CommonUtils.getIsNetworkAvailable().catch(() => undefined);
+    const up = await CommonUtils.getIsNetworkAvailable().catch(ignoreFailure('network check'));
     if (up !== true) sendEvent(LogEvent.peer_error);
   }
 
@@ -416,7 +418,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
 
   /** Opens the server list (asking for the list first when there is none) and switches to the server picked. */
   openServerList(): void {
-    if (AppCommon.getVpnList(this.context).length === 0) void this.presenter?.getVpnList();
+    if (AppCommon.getVpnList(this.context).length === 0) this.presenter?.getVpnList().catch(ignoreFailure('server list'));
     NavigatorUtils.pushResult(this.context, HomeRouter.serverListPage, (result) => {
       if (result instanceof VpnEntity) this.onServerPicked(result);
     });
@@ -456,11 +458,10 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   private _setConnectedStartTime(seconds: number): void {
     this.connectedStartTime = seconds;
     try {
-      preferences()
-        .setInt(PrefKeys.connectedTime, seconds)
-        .catch(() => undefined);
-    } catch {
-      // the store is not open: the value is only a record, nothing reads it back
+      preferences().setInt(PrefKeys.connectedTime, seconds).catch(ignoreFailure('connected time write'));
+    } catch (e) {
+      // The store is not open: the value is only a record, nothing reads it back.
+      ignoreFailure('connected time write')(e);
     }
   }
 
@@ -469,6 +470,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     if (this.connectedTimer !== undefined) clearInterval(this.connectedTimer);
     this.connectedTimer = undefined;
     this._controller?.stop();
+    if (AppCommon.mainContext === this.context) AppCommon.mainContext = undefined;
     // The channel handler stays installed: the native side's reports keep the app-wide state current.
     super.dispose();
   }

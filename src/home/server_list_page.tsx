@@ -21,9 +21,11 @@ const SEPARATOR = StyleSheet.hairlineWidth;
 /** The servers to pick from; a tap closes the screen with the server as its result. */
 export function ServerListPage() {
   const context = useScreenContext();
-  const main = useWatch(useMainProvider());
-  const list = main.vpnList;
-  const connectedSn = main.currentVpnState === FlutterVpnState.connected ? AppCommon.getCurrentVpn(context)?.vpnSn : undefined;
+  const main = useMainProvider();
+  const list = useWatch(main, (m) => m.vpnList);
+  const connectedSn = useWatch(main, (m) =>
+    m.currentVpnState === FlutterVpnState.connected ? AppCommon.getCurrentVpn(context)?.vpnSn : undefined,
+  );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<VpnEntity>) => (

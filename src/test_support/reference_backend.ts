@@ -17,6 +17,15 @@ export interface ReferenceBackendOptions {
   corsOrigins?: string[];
   /** The server's clock in milliseconds: tests move it on to age tokens. */
   clock?: () => number;
+  /** Per-address limits of free accounts, terminal registrations and token calls. */
+  freeAccountRate?: RateLimit;
+  registerRate?: RateLimit;
+  tokenRate?: RateLimit;
+}
+
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
 }
 
 interface BackendModule {

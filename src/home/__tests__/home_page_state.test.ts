@@ -36,7 +36,9 @@ const direct = axios.create({ validateStatus: () => true });
 const dev = (path: string, body?: unknown) => direct.post(backend.urls[0] + '/__dev' + path, body ?? {});
 
 beforeAll(async () => {
-  backend = await startReferenceBackend({ ports: [0] });
+  // Every test makes its own account: far more than one device would in an hour.
+  const plenty = { max: 10_000, windowSeconds: 60 };
+  backend = await startReferenceBackend({ ports: [0], freeAccountRate: plenty, registerRate: plenty, tokenRate: plenty });
 });
 afterAll(() => backend.close());
 

@@ -5,7 +5,7 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import { ApiPaths } from '@/net/http_api';
 import { CommonUtils } from '@/utils/common_utils';
-import { l } from '@/utils/log';
+import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 import { withRegisteredTerminal } from './terminal_registration';
@@ -16,10 +16,10 @@ import type { HomePageState } from '../home_page_state';
 export class HomePagePresenter extends BasePagePresenter<HomePageState> {
   /** Stores a non-empty server list; the first server becomes current when none is. */
   getVpnList(): Promise<void> {
-    return this.requestNetwork(ApiPaths.vpnList, {}, () => undefined, {
-      payload: 'VpnEntity',
-      isList: true,
-      onSuccessList: (list) => {
+    return this.request(ApiPaths.vpnList, {}, {
+      // A failed list changes nothing here (the presenter has shown its toast).
+      onError: () => undefined,
+      onSuccess: (list) => {
         if (list.length === 0 || !this.view.isMounted()) return;
         const context = this.view.context;
         AppCommon.setVpnList(context, list);
@@ -48,9 +48,9 @@ export class HomePagePresenter extends BasePagePresenter<HomePageState> {
 
   private _requestConnection(vpn: VpnEntity, pubKey: string): Promise<void> {
     const context = this.view.context;
-    return this.requestNetwork(ApiPaths.connection, {}, () => this._onConnectError(), {
-      payload: 'VpnDetailEntity',
-      params: { pubKey, terminalSn: AppCommon.getDeviceUuid(context), vpnSn: vpn.vpnSn },
+    const body = { pubKey, terminalSn: AppCommon.getDeviceUuid(context), vpnSn: vpn.vpnSn ?? '' };
+    return this.request(ApiPaths.connection, body, {
+      onError: () => this._onConnectError(),
       onSuccess: (detail: VpnDetailEntity | undefined) => {
         if (!detail || !this.view.isMounted()) return;
         AppCommon.setCurrentVpn(context, vpn);
@@ -62,7 +62,7 @@ export class HomePagePresenter extends BasePagePresenter<HomePageState> {
 
   private _onConnectError(): void {
     void (async () => {
-      const up = await CommonUtils.getIsNetworkAvailable().catch(() => undefined);
+      const up = await CommonUtils.getIsNetworkAvailable().catch(ignoreFailure('network check'));
       if (up === true) {
         void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_connectVpn));
       } else if (AppCommon.getCurrentVpnState(this.view.context) === FlutterVpnState.connected) {
