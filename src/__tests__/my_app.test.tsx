@@ -26,11 +26,13 @@ describe('the application root', () => {
     expect(app.mainProvider.userName).toBe('kept-user');
     expect(Application.router).toBe(Routes.router);
 
-    const { rerender } = await render(<MyAppView app={app} />);
+    const { rerender, unmount } = await render(<MyAppView app={app} />);
     expect(await screen.findByTestId('splash-page')).toBeTruthy();
     const holders = [app.mainProvider, app.themeProvider, app.localeProvider];
     await rerender(<MyAppView app={app} />);
     expect([app.mainProvider, app.themeProvider, app.localeProvider]).toEqual(holders);
+    // Gone before start-up reaches the first page, whose requests would outlive the test.
+    await unmount();
   });
 
   it('goes on starting when the pipeline set-up fails', async () => {
@@ -58,6 +60,8 @@ describe('the application root', () => {
 });
 
 describe('the request pipeline before any screen', () => {
+  // A client that an earlier start-up made would not go through this test's transport.
+  beforeEach(() => resetPipelineWorld());
   afterEach(() => {
     removeFakeTransport();
     resetPipelineWorld();
