@@ -1,7 +1,7 @@
 // Finds or makes the app's web export for the end-to-end tests.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -45,9 +45,7 @@ function settingsKey(settings: Record<string, string>): { key: string; tag: stri
  * KELU_WEB_DIST when set, else the repository's dist/ when it is fresh.
  * Otherwise a new export in the run's own folder (`runFolder`), named after
  * the sources' state and the settings, so that the test files of one run
- * share it. Each settings state has its own bundler cache in the run's
- * folder, so no export takes a value inlined by a build with other settings.
- * Nothing outside the run's folder is made or removed; the run's folder goes
+ * share it. Nothing outside the run's folder is made or removed; the run's folder goes
  * when the run ends.
  */
 export function webBuild(settings: Record<string, string> = {}): Promise<string> {
@@ -73,10 +71,9 @@ async function exportWeb(settings: Record<string, string>, tag: string): Promise
   const cached = join(runFolder(), plain ? `web-${Math.floor(changed)}` : `web-${Math.floor(changed)}-${tag}`);
   if (hasExport(cached)) return cached;
   const out = mkdtempSync(join(runFolder(), 'web-build-'));
-  // The bundler keeps its cache under the temporary folder: one folder per settings state.
-  const bundlerTmp = join(runFolder(), `bundler-${tag}`);
-  mkdirSync(bundlerTmp, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: bundlerTmp };
+  // Exactly the given settings: none inherited from the caller's environment. The bundler keeps
+  // its cache apart per set of settings (metro.config.js).
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   Object.assign(env, settings);
   try {
