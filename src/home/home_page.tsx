@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -8,10 +8,10 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { AdBannerSlot } from '@/main/ad_banner_slot';
 import { usePageState } from '@/mvp/use_page_state';
 import { useMainProvider, useWatch } from '@/provider/app_providers';
-import type { ValueNotifier } from '@/provider/value_notifier';
+import { ValueNotifier } from '@/provider/value_notifier';
 import { AdType } from '@/res/constant';
 import { getPrintSpeed, getPrintTime } from '@/utils/common_tools';
-import { renderProbe } from '@/utils/render_probe';
+import { benchWholePageRing, renderProbe } from '@/utils/render_probe';
 import { ImageFormat } from '@/utils/image_utils';
 import { AppText } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
@@ -25,6 +25,14 @@ const RING_RADIUS = (BUTTON_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const RING_COLOR = '#4688FA';
 const BANNER_HEIGHT = 200;
+
+/** A holder that never changes: what the screen watches for the ring outside the benchmark's baseline. */
+const STILL = new ValueNotifier(0);
+
+/** Set only by the ring benchmark's whole-page baseline: a new value on every tick makes each part render. */
+interface BaselineFrame {
+  frame?: number;
+}
 
 export const STATE_LABELS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'Connected',
@@ -82,7 +90,10 @@ export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: 
   );
 });
 
-const ConnectButton = memo(function ConnectButton({ state, vpnState }: { state: HomePageState; vpnState: FlutterVpnState }) {
+const ConnectButton = memo(function ConnectButton({
+  state,
+  vpnState,
+}: { state: HomePageState; vpnState: FlutterVpnState } & BaselineFrame) {
   renderProbe('ConnectButton');
   return (
     <View style={styles.buttonArea}>
@@ -124,7 +135,7 @@ function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: stri
   );
 }
 
-const SpeedPanel = memo(function SpeedPanel({ download, upload }: { download: string; upload: string }) {
+const SpeedPanel = memo(function SpeedPanel({ download, upload }: { download: string; upload: string } & BaselineFrame) {
   renderProbe('SpeedPanel');
   return (
     <View style={styles.speedPanel}>
@@ -135,7 +146,7 @@ const SpeedPanel = memo(function SpeedPanel({ download, upload }: { download: st
   );
 });
 
-const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageState; vpn: VpnEntity | undefined }) {
+const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageState; vpn: VpnEntity | undefined } & BaselineFrame) {
   const { theme } = useScreenFrame();
   renderProbe('ServerCard');
   if (!vpn) {
@@ -152,7 +163,7 @@ const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageSta
   );
 });
 
-const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean }) {
+const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean } & BaselineFrame) {
   const { width } = useWindowDimensions();
   renderProbe('BannerSlot');
   return (
@@ -180,6 +191,9 @@ export function HomePage() {
   const homeAdLoaded = useWatch(main, (m) => m.homeAdLoaded);
   const topInset = useWatch(main, (m) => m.safePadding.top);
   const { theme } = useScreenFrame();
+  const [wholePage] = useState(benchWholePageRing);
+  const frame = useWatch(wholePage ? state.progressValue : STILL).value;
+  const baseline: BaselineFrame = wholePage ? { frame } : {};
   renderProbe('HomePage');
   return (
     <View style={styles.page} testID="home-page">
@@ -194,9 +208,9 @@ export function HomePage() {
           {STATE_LABELS[vpnState]}
         </AppText>
         <ConnectedTimeLabel seconds={state.connectedSecondsValue} />
-        <ConnectButton state={state} vpnState={vpnState} />
-        <SpeedPanel download={state.downloadSpeed} upload={state.uploadSpeed} />
-        <ServerCard state={state} vpn={currentVpn} />
+        <ConnectButton state={state} vpnState={vpnState} {...baseline} />
+        <SpeedPanel download={state.downloadSpeed} upload={state.uploadSpeed} {...baseline} />
+        <ServerCard state={state} vpn={currentVpn} {...baseline} />
         <Pressable
           onPress={() => state.openWebPage()}
           style={styles.link}
@@ -207,7 +221,7 @@ export function HomePage() {
           <LoadAssetImage image="btn_link_tik" width={335} height={75} />
         </Pressable>
         <View style={styles.spacer} />
-        <BannerSlot loaded={homeAdLoaded} />
+        <BannerSlot loaded={homeAdLoaded} {...baseline} />
       </View>
     </View>
   );
