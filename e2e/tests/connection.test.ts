@@ -58,8 +58,14 @@ async function closeInterstitial(page: Page): Promise<void> {
   await shell(page, 'ad-close').click();
 }
 
-/** Whether the page route on top is the not-yet-built placeholder (web page, result screen). */
-const placeholderOnTop = (page: Page) => page.getByText('page not found').last().isVisible();
+/** Waits for a screen (by its test id) to open over the home screen. */
+const opens = (page: Page, id: string) => byTestId(page, id).waitFor({ state: 'visible', timeout: 5_000 });
+
+/** Closes the screen on top with the system back and waits until it has gone. */
+async function closeWithBack(page: Page, id: string): Promise<void> {
+  await shell(page, 'back').click();
+  await byTestId(page, id).waitFor({ state: 'hidden', timeout: 5_000 });
+}
 
 describe('connecting from the home screen', { timeout: 240_000 }, () => {
   let backend: TestBackend;
@@ -130,10 +136,9 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     assert.equal(await stateLabel(page), 'Connecting');
     await waitForText(page, 'vpn-state-label', 'Connected', 15_000);
     assert.equal(await ringValue(page), 100);
-    // The web page opens after the first up (its screen is still the placeholder).
-    await page.waitForFunction(() => document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
-    await shell(page, 'back').click();
-    await page.waitForFunction(() => !document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
+    // The web page opens after the first up.
+    await opens(page, 'webview-page');
+    await closeWithBack(page, 'webview-page');
 
     const firstTime = await text(page, 'connected-time');
     await page.waitForFunction(
@@ -168,8 +173,8 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
       { timeout: 2_000, polling: 'raf' },
     );
     await waitForLog(page, { direction: 'native→app', method: 'onStateChange', after: mark });
-    await page.waitForFunction(() => document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
-    await shell(page, 'back').click();
+    await opens(page, 'result-page-disconnect');
+    await closeWithBack(page, 'result-page-disconnect');
     await waitForText(page, 'vpn-state-label', 'Not connected');
     assert.equal(await text(page, 'connected-time'), '00:00:00');
   });
@@ -178,9 +183,8 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     await byTestId(page, 'connect-button').click();
     await closeInterstitial(page);
     await waitForText(page, 'vpn-state-label', 'Connected', 15_000);
-    await page.waitForFunction(() => document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
-    await shell(page, 'back').click();
-    await page.waitForFunction(() => !document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
+    await opens(page, 'webview-page');
+    await closeWithBack(page, 'webview-page');
 
     const before = (await backend.control.log(CONNECTION)).at(-1)!.body!.vpnSn as string;
     await byTestId(page, 'server-card').click();
@@ -205,9 +209,9 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     const analytics = await page.evaluate(() => JSON.parse(JSON.stringify(window.__keluEmulator!.analytics)));
     const events = (analytics as { kind: string; text: string }[]).filter((a) => a.kind === 'event').map((a) => a.text);
     assert.equal(events.filter((e) => e === 'disconnect_success').length, 1, 'only the earlier disconnect');
-    await page.waitForFunction(() => document.body.innerText.includes('page not found'), null, { timeout: 5_000 });
-    await shell(page, 'back').click();
-    assert.equal(await placeholderOnTop(page), false);
+    await opens(page, 'webview-page');
+    assert.equal(await byTestId(page, 'result-page-disconnect').count(), 0);
+    await closeWithBack(page, 'webview-page');
     assert.match(await text(page, 'server-card'), new RegExp('.+'));
   });
 
