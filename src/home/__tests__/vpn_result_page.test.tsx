@@ -2,7 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
+
+/** A plain first page: the home screen that the main page hosts is not under test here. */
+const FIRST_PAGE = { '/mainPage': () => <NotFoundPage /> };
 
 jest.useFakeTimers();
 
@@ -17,7 +21,7 @@ describe('the result screen', () => {
     ['/home/connectResult', 'icon_result_disconnect'],
     ['/home/connectResult?success=false', 'icon_result_connect'],
   ])('%s shows %s over the home background, titled "Result"', async (route, outcome) => {
-    const { context } = await renderApp();
+    const { context } = await renderApp({ routes: FIRST_PAGE });
     await settle(() => NavigatorUtils.push(context, route));
     expect(picture(`asset:assets/images/${outcome}.png`)).toBeTruthy();
     expect(picture('asset:assets/images/icon_home_bg.webp')).toBeTruthy();
@@ -25,7 +29,7 @@ describe('the result screen', () => {
   });
 
   test('the banner slot follows app-wide state while the page is open', async () => {
-    const { app, context } = await renderApp();
+    const { app, context } = await renderApp({ routes: FIRST_PAGE });
     await settle(() => NavigatorUtils.push(context, '/home/connectResult'));
     const placeholder = picture(PLACEHOLDER)!;
     // (screen width − 30) × 300, stretched to fill
@@ -43,7 +47,7 @@ describe('the result screen', () => {
   });
 
   test('opened with the banner already loaded, it shows the banner at once; back closes the page', async () => {
-    const { app, context } = await renderApp();
+    const { app, context } = await renderApp({ routes: FIRST_PAGE });
     app.mainProvider.setResultAdLoaded(true);
     await settle(() => NavigatorUtils.push(context, '/home/connectResult'));
     expect(screen.getByTestId(BANNER)).toBeTruthy();

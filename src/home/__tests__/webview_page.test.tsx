@@ -4,8 +4,12 @@ import { StyleSheet } from 'react-native';
 import { addressScheme, isWebAddress } from '@/home/webview_page_state';
 import type { PlatformWebViewProps, WebViewController } from '@/platform/web_view/types';
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { setDebugPrint } from '@/utils/log';
+
+/** A plain first page: the home screen that the main page hosts is not under test here. */
+const FIRST_PAGE = { '/mainPage': () => <NotFoundPage /> };
 
 /** The platform web view as the page drives it: the last props it was given, and how often it was made. */
 const fake: { props?: PlatformWebViewProps; made: number } = { made: 0 };
@@ -59,7 +63,7 @@ afterEach(() => {
 });
 
 async function open(name: string) {
-  const harness = await renderApp();
+  const harness = await renderApp({ routes: FIRST_PAGE });
   await settle(() => NavigatorUtils.push(harness.context, name));
   return harness;
 }
