@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { openPhone, openRoute, shell, waitForMainPage } from '../support/emulator.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
-import { APP_ROOT, webBuild } from '../support/web_build.ts';
+import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
+import { APP_ROOT } from '../support/web_build.ts';
 
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -33,6 +34,7 @@ async function waitForFramePage(page: Page, file: string): Promise<void> {
 }
 
 describe('the result and web view screens in the browser', { timeout: 180_000 }, () => {
+  let backend: TestBackend;
   let app: ServedApp;
   let browser: Browser;
   let page: Page;
@@ -43,10 +45,14 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
 
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
+    // Start-up talks to the backend at once.
+    backend = await startTestBackend();
     app = await serveApp(await webBuild());
     browser = await launchBrowser();
     page = browser.page;
     page.on('console', (m) => {
+      // The first call without a token is refused with a 401 by design; the browser logs that refusal.
+      if (m.text().startsWith('Failed to load resource: the server responded with a status of 401')) return;
       if (m.type() === 'error') problems.push(m.text());
     });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -60,6 +66,7 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
   after(async () => {
     await browser?.close();
     await app?.close();
+    await backend?.close();
   });
 
   it('loads the development page with a progress bar, follows two links, and steps back through them before closing', async () => {
