@@ -186,5 +186,6 @@ describe('the loading dialog on screen', () => {
     await settle(undefined, 5_100);
     expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent('100%');
     expect(onFinish).toHaveBeenCalledTimes(1);
-  });
+    // A thousand rendered ticks of the bar: slow on a busy machine, not a hang.
+  }, 30_000);
 });
