@@ -66,6 +66,15 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/**
+ * The VPN permission is asked for on Android only: on iOS the tunnel's
+ * profile holds it, and a desktop system's tunnel service (the tunnel daemon
+ * of the browser build on Linux) needs none.
+ */
+function permissionWithoutAsking(): boolean {
+  return Device.isIOS || Device.isDesktop;
+}
+
 function sendEvent(event: LogEvent): void {
   void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(event));
 }
@@ -242,7 +251,10 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
 
   // ---- taps ----
 
-  /** The connect button: the permission first ("prepare" on Android, granted on iOS, none elsewhere). */
+  /**
+   * The connect button: the permission first ("prepare" on Android; granted
+   * on iOS; a desktop system's tunnel service asks for none).
+   */
   onConnectTap(): void {
     if (Device.isAndroid) {
       tunnelChannel()
@@ -251,7 +263,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
           (answer) => this.handlePrepare(typeof answer === 'string' ? answer : ''),
           (e: unknown) => l('prepare', 'error', e),
         );
-    } else if (Device.isIOS) {
+    } else if (permissionWithoutAsking()) {
       this.handlePrepare(PREPARED);
     }
   }
@@ -403,7 +415,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
         return;
       }
       if (answer !== PREPARED) return;
-    } else if (!Device.isIOS) {
+    } else if (!permissionWithoutAsking()) {
       return;
     }
     if (!this.mounted) return;

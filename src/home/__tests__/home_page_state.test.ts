@@ -574,14 +574,20 @@ describe('failures', () => {
 });
 
 describe('the platform of the connect tap', () => {
-  it.each([
-    ['ios', 1],
-    ['linux', 0],
-  ] as const)('on %s the tap asks no permission and connects %d time(s)', async (os, connects) => {
+  // Only Android asks for the VPN permission; a desktop system's tunnel service (the tunnel daemon) needs none.
+  it.each(['ios', 'linux', 'macos', 'windows'] as const)('on %s the tap asks no permission and connects; a switch reconnects', async (os) => {
     await start({ os });
     world.state.onConnectTap();
-    await advance(10);
+    await until(() => world.native.callsOf('setState').length === 1, '"setState"');
+    expect(events().filter((e) => e === 'connect')).toHaveLength(1);
+    await up();
+    const second = world.servers[1];
+    world.state.onServerPicked(second);
+    await until(() => world.native.callsOf('setState').length === 2, 'the take-down');
+    await down();
+    await advance(300);
+    await until(() => world.native.callsOf('setState').length === 3, 'the new connect');
+    expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: second.vpnSn!.slice(0, 15) } });
     expect(world.native.callsOf('prepare')).toHaveLength(0);
-    expect(events().filter((e) => e === 'connect')).toHaveLength(connects);
   });
 });
