@@ -10,61 +10,19 @@ import type { Page } from 'playwright-core';
 import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { configure, lastLogId, openPhone, shell, waitForLog, type LogEntry } from '../support/emulator.ts';
+import { byTestId, closeInterstitial, closeWithBack, opens, pickServer, startUpAds, stateLabel, text, waitForText } from '../support/home_screen.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 const CONNECTION = '/user/terminalOpe/connection';
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const text = async (page: Page, id: string) => (await byTestId(page, id).first().innerText()).replace(/\s+/g, ' ').trim();
 const ringValue = async (page: Page) => Number(await byTestId(page, 'progress-ring').getAttribute('aria-valuenow'));
-const stateLabel = (page: Page) => text(page, 'vpn-state-label');
-
-async function waitForText(page: Page, id: string, want: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction(
-    ([i, w]) => document.querySelector(`[data-testid="${i}"]`)?.textContent?.trim() === w,
-    [id, want] as const,
-    { timeout },
-  );
-}
 
 /** The setState calls the app made after `mark`, decoded. */
 async function setStates(page: Page, mark: number, count: number): Promise<{ state: boolean; tunnel: Record<string, string> }[]> {
   const calls = await waitForLog(page, { direction: 'app→native', method: 'setState', after: mark }, count, 15_000);
   return calls.map((c: LogEntry) => JSON.parse(String(c.argument)));
-}
-
-/**
- * The start-up's loading dialog (opened through the test door while the main
- * page does not open it itself): it preloads every ad and ends with the
- * app-open test ad, which is closed.
- */
-async function startUpAds(page: Page): Promise<void> {
-  const dialog = page.getByTestId('loading-ad-dialog');
-  if ((await dialog.count()) === 0) {
-    await page.evaluate(() =>
-      (window.__keluEmulator!.app as { run(a: string, b: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }),
-    );
-  }
-  await shell(page, 'fullscreen-ad').waitFor({ timeout: 20_000 });
-  await shell(page, 'ad-close').click();
-  assert.equal(await dialog.count(), 0);
-}
-
-/** The interstitial test ad that stands before a connect or a switch: it shows, and is closed. */
-async function closeInterstitial(page: Page): Promise<void> {
-  await shell(page, 'fullscreen-ad').waitFor({ timeout: 10_000 });
-  await shell(page, 'ad-close').click();
-}
-
-/** Waits for a screen (by its test id) to open over the home screen. */
-const opens = (page: Page, id: string) => byTestId(page, id).waitFor({ state: 'visible', timeout: 5_000 });
-
-/** Closes the screen on top with the system back and waits until it has gone. */
-async function closeWithBack(page: Page, id: string): Promise<void> {
-  await shell(page, 'back').click();
-  await byTestId(page, id).waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
 describe('connecting from the home screen', { timeout: 240_000 }, () => {
@@ -187,15 +145,8 @@ describe('connecting from the home screen', { timeout: 240_000 }, () => {
     await closeWithBack(page, 'webview-page');
 
     const before = (await backend.control.log(CONNECTION)).at(-1)!.body!.vpnSn as string;
-    await byTestId(page, 'server-card').click();
-    await byTestId(page, 'server-list-page').waitFor();
-    const rows = page.locator('[data-testid^="server-row-"]');
-    assert.ok((await rows.count()) >= 2);
-    const other = (await rows.evaluateAll((els, sn) =>
-      els.map((e) => e.getAttribute('data-testid')!.slice('server-row-'.length)).find((s) => s !== sn),
-    before))!;
     const mark = await lastLogId(page);
-    await byTestId(page, `server-row-${other}`).click();
+    const other = await pickServer(page, before);
     await closeInterstitial(page);
 
     const [down, upAgain] = await setStates(page, mark, 2);

@@ -65,6 +65,15 @@ function strayProcesses(interfacePrefix: string): { pid: number; name: string }[
   return found;
 }
 
+/** What of a tag is still on the machine: its namespaces and the wireguard-go processes serving its interfaces. */
+export async function tagLeftovers(tag: string): Promise<{ namespaces: string[]; processes: { pid: number; name: string }[] }> {
+  const { namespacePrefix, interfacePrefix } = labNames(tag);
+  return {
+    namespaces: (await listNamespaces()).filter((ns) => ns.startsWith(namespacePrefix)),
+    processes: strayProcesses(interfacePrefix),
+  };
+}
+
 /**
  * Removes what an earlier run with this tag left: interfaces, then
  * namespaces, then any wireguard-go of the tag that outlived its namespace.
