@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UpdateOffer } from './settings.ts';
 
 /**
  * The development control API: injected faults, a request log and a reset, for tests.
@@ -176,6 +177,29 @@ export interface LogEntry {
 
 export class FaultRuleError extends Error {}
 
+const OFFER_TEXTS = ['androidVersion', 'iosVersion', 'updateUrl', 'releaseNotes'] as const;
+const MAX_OFFER_TEXT = 4096;
+
+/** Checks a change of the update offer: some of its fields, each of the right type. */
+function checkOfferChange(raw: unknown): Partial<UpdateOffer> {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new FaultRuleError('the offer must be a JSON object');
+  const s = raw as Record<string, unknown>;
+  for (const k of Object.keys(s)) {
+    if (k !== 'updateFlag' && !(OFFER_TEXTS as readonly string[]).includes(k)) throw new FaultRuleError(`unknown offer field "${k}"`);
+  }
+  const flag = s.updateFlag;
+  if (flag !== undefined && (typeof flag !== 'number' || !Number.isInteger(flag) || flag < 0 || flag > 1000)) {
+    throw new FaultRuleError('updateFlag must be a whole number from 0 to 1000');
+  }
+  for (const k of OFFER_TEXTS) {
+    const v = s[k];
+    if (v !== undefined && (typeof v !== 'string' || v.length > MAX_OFFER_TEXT)) {
+      throw new FaultRuleError(`${k} must be a text of at most ${MAX_OFFER_TEXT} characters`);
+    }
+  }
+  return s as Partial<UpdateOffer>;
+}
+
 const MAX_DELAY_MS = 120_000;
 
 function checkRule(raw: unknown): FaultRule {
@@ -222,8 +246,26 @@ export class DevControl {
   private entries: LogEntry[] = [];
   private nextFault = 1;
   private nextEntry = 1;
+  private offer: UpdateOffer;
 
-  constructor(private readonly logLimit: number) {}
+  /** `configuredOffer`: the update offer of the settings, which a reset brings back. */
+  constructor(
+    private readonly logLimit: number,
+    private readonly configuredOffer?: UpdateOffer,
+  ) {
+    this.offer = { ...(configuredOffer ?? { updateFlag: 0, androidVersion: '', iosVersion: '', updateUrl: '', releaseNotes: '' }) };
+  }
+
+  /** The update offer that brandConfig hands out now. */
+  get updateOffer(): UpdateOffer {
+    return { ...this.offer };
+  }
+
+  /** Changes the fields given of the update offer; the others stay as they are. */
+  setUpdateOffer(raw: unknown): UpdateOffer {
+    this.offer = { ...this.offer, ...checkOfferChange(raw) };
+    return this.updateOffer;
+  }
 
   addFault(raw: unknown): Fault {
     const rule = checkRule(raw);
@@ -272,9 +314,11 @@ export class DevControl {
     return [...this.entries];
   }
 
+  /** Clears faults and log, and brings back the configured update offer. */
   reset(): void {
     this.faults = [];
     this.entries = [];
+    if (this.configuredOffer) this.offer = { ...this.configuredOffer };
   }
 }
 
@@ -402,6 +446,15 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
         }
       });
       scope.delete('/faults', async () => ({ removed: dev.clearFaults() }));
+      scope.get('/update', async () => ({ update: dev.updateOffer }));
+      scope.post('/update', async (req, reply: FastifyReply) => {
+        try {
+          return { update: dev.setUpdateOffer(req.body) };
+        } catch (err) {
+          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message });
+          throw err;
+        }
+      });
       scope.post('/reset', async () => {
         dev.reset();
         return { reset: true };

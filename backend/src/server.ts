@@ -131,7 +131,7 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
     }
     if (typeof body.version !== 'string') throw badRequest('version is required and must be a text');
     if (body.version.length > 64) throw badRequest('version is longer than 64 characters');
-    const u = opts.update;
+    const u = dev?.updateOffer ?? opts.update;
     return ok({
       apiUrl: (opts.apiUrls.length > 0 ? opts.apiUrls : shared.urls).join(','),
       channelConf: {
@@ -217,7 +217,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     accounts: new Accounts(db, opts.clock),
     catalogue,
     terminals: new Terminals(db, catalogue, opts),
-    dev: opts.devControl ? new DevControl(opts.logLimit) : null,
+    dev: opts.devControl ? new DevControl(opts.logLimit, opts.update) : null,
     counters: new RateCounters(),
     realPeers: null,
     urls: [],

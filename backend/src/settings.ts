@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 /** The update offer that brandConfig hands out in `channelConf`. */
 export interface UpdateOffer {
-  /** 0: no offer; 1: optional update; 2 and higher: forced update. */
+  /** 0: no offer; 1: forced update; any other value above 0: optional update. */
   updateFlag: number;
   androidVersion: string;
   iosVersion: string;

@@ -279,3 +279,35 @@ describe('request log', () => {
     assert.equal((await call(b.url, LIST)).status, 200);
   });
 });
+
+describe('update offer', () => {
+  const BRAND = '/user/open/app/brandConfig';
+  const offered = async () => (await call(b.url, BRAND, { osType: 3, version: '1.0.0' })).json.data.channelConf;
+
+  test('is changed without a restart, field by field, on every port, and a reset brings back the configured one', async () => {
+    const configured = await offered();
+    assert.equal(configured.updateFlag, 0);
+
+    const set = await devCall(b.url, 'POST', '/update', { updateFlag: 1, androidVersion: '9.9.9', updateUrl: 'https://example.com/kelu.apk' });
+    assert.equal(set.status, 200, set.text);
+    const forced = { ...configured, updateFlag: 1, androidVersion: '9.9.9', updateUrl: 'https://example.com/kelu.apk' };
+    assert.deepEqual(set.json.update, forced);
+    assert.deepEqual(await offered(), forced);
+    assert.deepEqual((await call(b.urls[1]!, BRAND, { osType: 4, version: '1.0.0' })).json.data.channelConf, forced);
+
+    await devCall(b.url, 'POST', '/update', { updateFlag: 2, releaseNotes: 'Faster connects' });
+    assert.deepEqual((await devCall(b.url, 'GET', '/update')).json.update, { ...forced, updateFlag: 2, releaseNotes: 'Faster connects' });
+
+    await devCall(b.url, 'POST', '/reset', {});
+    assert.deepEqual(await offered(), configured);
+  });
+
+  test('a malformed change is refused and changes nothing', async () => {
+    for (const bad of [[], { updateFlag: -1 }, { updateFlag: 1.5 }, { updateFlag: '1' }, { updateUrl: 7 }, { channel: 'beta' }, { releaseNotes: 'x'.repeat(5000) }]) {
+      const res = await devCall(b.url, 'POST', '/update', bad);
+      assert.equal(res.status, 400, JSON.stringify(bad));
+      assert.match(res.json.error, /./);
+    }
+    assert.equal((await offered()).updateFlag, 0);
+  });
+});
