@@ -22,6 +22,9 @@ export interface MyButtonProps {
   disabledBackgroundColor?: ColorValue;
   /** With a minimum width the button is at least that wide and 48 high. */
   minWidth?: number;
+  /** A fixed size, in logical pixels. */
+  width?: number;
+  height?: number;
   /** Without an action the button is disabled. */
   onPressed?: () => void;
   radius?: number;
@@ -46,6 +49,8 @@ export function MyButton({
   backgroundColor,
   disabledBackgroundColor,
   minWidth,
+  width,
+  height,
   onPressed,
   radius = 2,
   side,
@@ -75,6 +80,8 @@ export function MyButton({
           borderColor: side?.color ?? 'transparent',
         },
         minWidth === undefined ? null : { minWidth, minHeight: 48 },
+        width === undefined ? null : { width },
+        height === undefined ? null : { height },
       ]}
     >
       {({ pressed }) => (
