@@ -1,0 +1,236 @@
+import { AppCommon } from '@/common/app_common';
+import type { ScreenContext } from '@/common/screen_context';
+import type { AccountEntity } from '@/home/models/account_entity';
+import type { ChannelConfigEntity } from '@/home/models/channel_config_entity';
+import type { TerminalEntity } from '@/home/models/terminal_entity';
+import type { VpnEntity } from '@/home/models/vpn_entity';
+import { FlutterVpnState } from '@/home/models/vpn_state';
+import { BasePagePresenter } from '@/mvp/base_page_presenter';
+import type { IMvpView } from '@/mvp/mvp_view';
+import { ApiPaths, type BrandConfigBody, OsType, type OsTypeCode, type RegisterTerminalBody } from '@/net/http_api';
+import { pipelineSettings, setInitDio } from '@/net/request_pipeline';
+import { stackOf } from '@/platform/errors/types';
+import { CommonUtils } from '@/utils/common_utils';
+import { Device } from '@/utils/device_utils';
+import { _reportError } from '@/utils/error_capture';
+import { LogEvent } from '@/utils/log_event';
+
+import { usableServers } from './bootstrap_records';
+import { RetryBackoff } from './retry_backoff';
+
+/** What the presenter needs of the main page. */
+export interface MainPageView extends IMvpView {
+  readonly context: ScreenContext;
+  addPostFrameCallback(callback: () => void): void;
+  handleDomainListV2(apiUrl: string): void;
+}
+
+/** `osType` of the brand configuration: 3 Android, 4 iOS, 5 anything else. */
+export function brandOsType(): OsTypeCode {
+  if (Device.isAndroid) return OsType.android;
+  if (Device.isIOS) return OsType.ios;
+  return OsType.other;
+}
+
+/** Whether the native side sees a network; a failed check counts as no network. */
+async function networkUp(): Promise<boolean> {
+  try {
+    return (await CommonUtils.getIsNetworkAvailable()) === true;
+  } catch {
+    return false;
+  }
+}
+
+function sendEvent(event: LogEvent): void {
+  void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(event));
+}
+
+function report(e: unknown): void {
+  void _reportError(e, stackOf(e));
+}
+
+/**
+ * The main page's requests: the bootstrap sequence. Two chains start side
+ * by side after the first frame: the brand configuration (address list and
+ * update offer), retried on failure, and the account, then the terminal
+ * registration when none is stored, then the server list.
+ */
+export class MainPagePresenter extends BasePagePresenter<MainPageView> {
+  private readonly backoff = new RetryBackoff();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retry: (() => void) | undefined;
+  private disposed = false;
+
+  /** Task P: after the first frame, the app's version, then both chains. */
+  override initState(): void {
+    this.view.addPostFrameCallback(() => {
+      Device.getVersion()
+        .then((version) => {
+          this.getChannelConfigList(version);
+          this.getAccount();
+        })
+        .catch(report);
+    });
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
+    super.dispose();
+  }
+
+  /** Chain A. */
+  getChannelConfigList(version: string): void {
+    // The address this attempt goes to: a failure moves on to the one after it.
+    const sentTo = pipelineSettings().baseUrl;
+    const params: BrandConfigBody = { osType: brandOsType(), version };
+    this.requestNetwork(ApiPaths.brandConfig, {}, () => void this.onChannelConfigFailed(version, sentTo).catch(report), {
+      payload: 'ChannelConfigEntity',
+      params,
+      onSuccess: (data) => this.onChannelConfig(version, data),
+    }).catch(report);
+  }
+
+  /** Chain B, first step. */
+  getAccount(): void {
+    this.requestNetwork(ApiPaths.freeAccount, {}, () => undefined, {
+      payload: 'AccountEntity',
+      onSuccess: (data) => this.onAccount(data),
+    }).catch(report);
+  }
+
+  /** Chain B, the terminal registration with the device's public key. */
+  addTerminalNew(): void {
+    void (async () => {
+      const pubKey = await CommonUtils.getVpnPublicKey().catch(() => '');
+      if (this.disposed) return;
+      const params: RegisterTerminalBody = { pubKey: pubKey ?? '' };
+      await this.requestNetwork(ApiPaths.registerTerminal, {}, () => void this.onStepFailed(LogEvent.api_request_error_addTerminal), {
+        payload: 'TerminalEntity',
+        params,
+        onSuccess: (data) => this.onTerminal(data),
+      });
+    })().catch(report);
+  }
+
+  /** Chain B, last step. */
+  getVpnList(): void {
+    this.requestNetwork(ApiPaths.vpnList, {}, () => void this.onStepFailed(LogEvent.api_request_error_getVpnList), {
+      payload: 'VpnEntity',
+      isList: true,
+      onSuccessList: (list) => this.onVpnList(list),
+    }).catch(report);
+  }
+
+  /**
+   * The app came back to the foreground: the retries start afresh, and an
+   * attempt that was waiting goes at once.
+   */
+  onForeground(): void {
+    this.backoff.reset();
+    const waiting = this.retry;
+    if (!waiting) return;
+    this.cancelRetry();
+    waiting();
+  }
+
+  private onChannelConfig(version: string, data: ChannelConfigEntity | undefined): void {
+    if (!this.view.isMounted()) return;
+    const context = this.view.context;
+    this.backoff.reset();
+    if (!data) return;
+    const conf = data.channelConf;
+    // Stored only when an update is on offer, so a stored offer always means one.
+    if (conf && conf.updateFlag > 0 && conf.androidVersion !== version) {
+      AppCommon.setChannelConf(context, conf);
+      AppCommon.setIsLoadChannelConf(context);
+    }
+    if (data.apiUrl) this.view.handleDomainListV2(data.apiUrl);
+  }
+
+  private async onChannelConfigFailed(version: string, sentTo: string): Promise<void> {
+    const up = await networkUp();
+    if (this.disposed || !this.view.isMounted()) return;
+    const context = this.view.context;
+    if (!up) {
+      if (AppCommon.getCurrentVpnState(context) === FlutterVpnState.connected) sendEvent(LogEvent.api_request_error_vpn);
+      return;
+    }
+    sendEvent(LogEvent.api_request_error_channelConfig);
+    this.moveOnFrom(context, sentTo);
+    const wait = this.backoff.afterFailure(context.mainProvider.urlList.length);
+    this.scheduleRetry(wait, () => {
+      this.getChannelConfigList(version);
+      this.getAccount();
+    });
+  }
+
+  /**
+   * Points the app and the pipeline at the address after the one the failed
+   * attempt went to (wrapping after the last), however far other failures
+   * have moved the pipeline meanwhile. With no address list there is only
+   * the address in use.
+   */
+  private moveOnFrom(context: ScreenContext, sentTo: string): void {
+    const list = context.mainProvider.urlList;
+    if (list.length === 0) return;
+    const target = (list.indexOf(sentTo) + 1) % list.length;
+    AppCommon.changeCurrentUrl(context, { index: 0 });
+    for (let i = 0; i < target; i++) AppCommon.changeCurrentUrl(context);
+    setInitDio(AppCommon.getCurrentUrl(context), { isReinit: true });
+  }
+
+  private scheduleRetry(wait: number, attempt: () => void): void {
+    this.cancelRetry();
+    if (wait <= 0) {
+      attempt();
+      return;
+    }
+    this.retry = attempt;
+    this.retryTimer = setTimeout(() => {
+      this.retry = undefined;
+      this.retryTimer = undefined;
+      if (!this.disposed) attempt();
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retry = undefined;
+  }
+
+  private onAccount(data: AccountEntity | undefined): void {
+    if (!this.view.isMounted()) return;
+    const context = this.view.context;
+    AppCommon.setUsername(context, data?.userName ?? '');
+    AppCommon.setPassword(context, data?.passWord ?? '');
+    if (AppCommon.getUserTerminal(context) === undefined) this.addTerminalNew();
+    else this.getVpnList();
+  }
+
+  private onTerminal(data: TerminalEntity | undefined): void {
+    if (!this.view.isMounted() || !data) return;
+    AppCommon.setUserTerminal(this.view.context, data);
+    this.getVpnList();
+  }
+
+  private onVpnList(list: VpnEntity[]): void {
+    if (!this.view.isMounted()) return;
+    const context = this.view.context;
+    const servers = usableServers(list);
+    if (servers.length === 0) return;
+    AppCommon.setVpnList(context, servers);
+    if (AppCommon.getCurrentVpn(context) === undefined) AppCommon.setCurrentVpn(context, servers[0]);
+  }
+
+  /** A failed terminal registration or server list: its event with the network up, the tunnel's event without. */
+  private async onStepFailed(event: LogEvent): Promise<void> {
+    const up = await networkUp();
+    if (this.disposed || !this.view.isMounted()) return;
+    if (up) sendEvent(event);
+    else if (AppCommon.getCurrentVpnState(this.view.context) === FlutterVpnState.connected) {
+      sendEvent(LogEvent.api_request_error_vpn);
+    }
+  }
+}
