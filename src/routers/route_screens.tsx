@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { ServerListPage } from '@/home/server_list_page';
 import { VpnResultPage } from '@/home/vpn_result_page';
 import { WebViewPage } from '@/home/webview_page';
-import { StandInMainPage } from '@/main/stand_in_main_page';
+import { MainPage } from '@/main/main_page';
 
 import type { ConnectResultArgs, WebViewArgs } from './route_args';
 
@@ -13,7 +13,7 @@ import type { ConnectResultArgs, WebViewArgs } from './route_args';
  */
 export const RouteScreens = {
   mainPage(): ReactElement {
-    return <StandInMainPage />;
+    return <MainPage />;
   },
   webView(args: WebViewArgs): ReactElement {
     return <WebViewPage {...args} />;
