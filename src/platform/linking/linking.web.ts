@@ -1,27 +1,24 @@
+import { emulatedPhone } from '@/platform/web/emulated_phone';
+
 import type { UrlOpener } from './types';
 
 export type { UrlOpener };
 
-const WEB_SCHEMES = /^(https?|mailto|tel):/i;
-
-/** In the browser an address opens in a new tab, without a handle back to the app. */
-const browser: UrlOpener = {
+/** In the browser the app runs on the emulated phone: it records what the app opens and opens nothing outside. */
+const phone: UrlOpener = {
   async canOpenURL(url) {
-    return WEB_SCHEMES.test(url) && typeof window !== 'undefined';
+    return emulatedPhone().launches.canOpen(url);
   },
   async openURL(url) {
-    if (!WEB_SCHEMES.test(url)) return false;
-    // With "noopener" the browser hands back no window, so there is nothing more to learn.
-    window.open(url, '_blank', 'noopener,noreferrer');
-    return true;
+    return emulatedPhone().launches.open(url);
   },
 };
 
-let opener: UrlOpener = browser;
+let opener: UrlOpener = phone;
 
-/** The emulated phone (or a test) may take the addresses itself; `undefined` restores the browser's. */
+/** A test may take the addresses itself; `undefined` restores the phone's. */
 export function setUrlOpener(next: UrlOpener | undefined): void {
-  opener = next ?? browser;
+  opener = next ?? phone;
 }
 
 export function urlOpener(): UrlOpener {

@@ -13,6 +13,7 @@ import { RealTunnel } from './real_tunnel';
 import { DEFAULT_SETTINGS, settingsFromQuery, type EmulatorSettings } from './settings';
 import { deviceProfile } from './shell/profiles';
 import { TUNNEL_CHANNEL, TunnelService } from './tunnel_service';
+import { UrlLaunches } from './url_launches';
 import { VpnPermission } from './vpn_permission';
 
 const NETWORK_KEY = 'kelu.emulator.network';
@@ -48,6 +49,8 @@ export class EmulatedPhone extends ChangeNotifier {
   readonly lifecycle: EmulatedLifecycle;
   /** Actions the app offers to tests only (`window.__keluEmulator.app`), by name. */
   readonly testActions = new Map<string, (argument: unknown) => unknown>();
+  /** The addresses the app asked the phone to open. */
+  readonly launches: UrlLaunches;
   private readonly reports: AnalyticsReport[] = [];
   private readonly storage: DeviceStorage;
   private readonly online: () => boolean;
@@ -67,6 +70,8 @@ export class EmulatedPhone extends ChangeNotifier {
     this.lifecycle.addListener(() => this.changed());
     this.log = new ChannelLog(now);
     this.log.addListener(() => this.changed());
+    this.launches = new UrlLaunches(now);
+    this.launches.addListener(() => this.changed());
     this.channel = new EmulatedChannelBinding(this.log);
     this.permission = new VpnPermission({
       storage: this.storage,

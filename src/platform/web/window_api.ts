@@ -11,6 +11,7 @@ import type { EmulatorSettings } from './settings';
 import type { BannerPreviews } from './shell/banner_previews';
 import type { DeviceProfile } from './shell/profiles';
 import { TUNNEL_CHANNEL, type TunnelStatus } from './tunnel_service';
+import type { UrlLaunch } from './url_launches';
 import type { PermissionState } from './vpn_permission';
 
 /** What tests reach on `window.__keluEmulator`. */
@@ -19,6 +20,8 @@ export interface KeluEmulatorApi {
   readonly log: readonly ChannelLogEntry[];
   /** Every analytics report the app sent (frozen). */
   readonly analytics: readonly AnalyticsReport[];
+  /** Every address the app asked the phone to open, oldest first (nothing is opened outside the phone). */
+  readonly launchedUrls: readonly UrlLaunch[];
   /** An app-to-native call made as the app's channel makes it; rejects with the PlatformException. */
   invoke(method: string, argument?: unknown): Promise<unknown>;
   /** A native-to-app call on the tunnel channel. */
@@ -76,6 +79,9 @@ export function exposeEmulator(phone: EmulatedPhone, profile: DeviceProfile, pre
     },
     get analytics() {
       return phone.analytics;
+    },
+    get launchedUrls() {
+      return phone.launches.list;
     },
     // Through the binding the app's channels use, exactly as the app calls.
     invoke: (method: string, argument?: unknown) => new MethodChannel(TUNNEL_CHANNEL).invokeMethod(method, argument),

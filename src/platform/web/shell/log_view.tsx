@@ -99,6 +99,26 @@ export function AnalyticsView({ phone }: { phone: EmulatedPhone }) {
   );
 }
 
+/** The addresses the app asked the phone to open; the phone opens nothing outside itself. */
+export function LaunchedUrlsView({ phone }: { phone: EmulatedPhone }) {
+  const launches = phone.launches.list;
+  return (
+    <section data-kelu="launched-urls" style={section}>
+      <header style={header}>Opened addresses ({launches.length})</header>
+      <ScrollList last={launches.length ? launches[launches.length - 1].id : 0} style={{ maxHeight: 80, fontSize: 12 }}>
+        {launches.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>The app opened no address yet.</div> : null}
+        {launches.map((l) => (
+          <div key={l.id} data-kelu="launched-url" data-url={l.url} style={{ padding: '2px 8px', borderBottom: '1px solid #eceff1', display: 'flex', gap: 8 }}>
+            <span style={{ color: '#90a4ae', fontFamily: mono, fontSize: 11 }}>{clock(l.time)}</span>
+            <span style={{ wordBreak: 'break-all', flex: 1 }}>{l.url}</span>
+            <span style={{ color: l.opened ? '#2e7d32' : '#c62828' }}>{l.opened ? 'opened on the phone' : 'nothing opens this'}</span>
+          </div>
+        ))}
+      </ScrollList>
+    </section>
+  );
+}
+
 /** What the emulated ad SDK did. */
 export function AdLogView({ phone }: { phone: EmulatedPhone }) {
   const all = phone.ads.log;

@@ -5,7 +5,7 @@ import { BannerAd } from '@/platform/ads/banner_ad';
 import type { EmulatedPhone } from '../emulated_phone';
 import type { PermissionAnswer, TunnelFailure } from '../settings';
 import type { BannerPreviews } from './banner_previews';
-import { AdLogView, AnalyticsView, ChannelLogView, header, section, tinyButton } from './log_view';
+import { AdLogView, AnalyticsView, ChannelLogView, LaunchedUrlsView, header, section, tinyButton } from './log_view';
 import type { DeviceProfile } from './profiles';
 import { usePhone } from './use_phone';
 
@@ -220,6 +220,7 @@ export function SidePanel({ phone, profile, previews }: { phone: EmulatedPhone; 
       <Controls phone={phone} profile={profile} previews={previews} />
       <ChannelLogView phone={phone} />
       <AnalyticsView phone={phone} />
+      <LaunchedUrlsView phone={phone} />
       <AdLogView phone={phone} />
       <BannerPreviewList previews={previews} />
     </aside>
