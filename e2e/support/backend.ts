@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startBackend, type Backend, type BackendOptions } from '@keluvpn/backend';
+import { startBackend, type Backend, type BackendOptions, type UpdateOffer } from '@keluvpn/backend';
 
 import { runFolder } from './run_folder.ts';
 import { webBuild as exportWith } from './web_build.ts';
@@ -41,14 +41,18 @@ export interface Fault {
 
 /** One request as the backend logged it (secrets appear only as digests). */
 export interface BackendLogEntry {
+  id: number;
+  /** When it was answered, ms since the epoch. */
+  time: number;
   port: number;
   method: string;
   path: string;
   headers: Record<string, string>;
   body: Record<string, unknown> | null;
   status: number | null;
-  answer?: unknown;
+  response?: unknown;
   fault?: number | null;
+  dropped?: boolean;
 }
 
 export interface TestBackend {
@@ -57,7 +61,10 @@ export interface TestBackend {
   control: {
     addFault(fault: Fault): Promise<unknown>;
     log(path?: string): Promise<BackendLogEntry[]>;
+    /** Clears faults and log, and brings back the configured update offer. */
     reset(): Promise<void>;
+    /** Changes the update offer brandConfig hands out from now on; the fields not given stay. */
+    setUpdateOffer(offer: Partial<UpdateOffer>): Promise<UpdateOffer>;
   };
   close(): Promise<void>;
 }
@@ -121,6 +128,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
         ((await dev(base, 'GET', `/log${path ? `?path=${encodeURIComponent(path)}` : ''}`)) as { entries: BackendLogEntry[] })
           .entries,
       reset: async () => void (await dev(base, 'POST', '/reset', {})),
+      setUpdateOffer: async (offer) => ((await dev(base, 'POST', '/update', offer)) as { update: UpdateOffer }).update,
     },
     close: async () => {
       await backend.close();
