@@ -48,6 +48,16 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     // A new tab with its own storage: a freshly installed app on a new phone.
     page = await browser.context.newPage();
     await page.clock.install();
+    // The screens in the order they first appeared.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__screensSeen', { value: seen });
+      new MutationObserver(() => {
+        for (const id of ['splash-page', 'loading-ad-dialog', 'update-dialog']) {
+          if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
   });
 
   afterEach(async () => {
@@ -78,8 +88,9 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     await shell(page, 'launcher-app').click();
   }
 
-  it('cold start: the loading dialog while the bootstrap runs, then the home screen with the first server', async () => {
+  it('cold start: the splash screen, the loading dialog while the bootstrap runs, then the home screen with the first server', async () => {
     await coldStart();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __screensSeen: string[] }).__screensSeen), ['splash-page', 'loading-ad-dialog']);
     // The app's calls, without the browser's CORS preflights.
     const calls = (await backend.control.log()).filter((e) => e.method === 'POST').map((e) => [e.path, e.status] as const);
     const paths = calls.map(([p]) => p);
