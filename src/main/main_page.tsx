@@ -26,7 +26,7 @@ import { parseAddressList } from './bootstrap_records';
 import { LoadingAdDialog, type LoadingAdDialogProps } from './loading_ad_dialog';
 import { MainPagePresenter } from './main_page_presenter';
 
-/** The spacing after an ad dismissal within which a return to the foreground shows nothing. */
+/** The spacing after an ad dismissal within which a return to the foreground shows nothing, unless the ad manager says otherwise. */
 export const AD_DISMISS_SPACING_MS = 30_000;
 /** The back-to-exit guard's window. */
 export const EXIT_WINDOW_MS = 2500;
@@ -36,8 +36,10 @@ export const COVER_COLOR = '#F2F2F2';
 export interface StartUpAds {
   readonly isShowingOpenAd: boolean;
   readonly isShowingInsertAd: boolean;
-  /** When an app-open or interstitial ad was last dismissed. */
+  /** When an app-open or interstitial ad was last dismissed (ms since the epoch, or a date). */
   readonly lastAdDismissTime: Date | number | null | undefined;
+  /** The spacing after a dismissal, in ms. */
+  readonly minAdInterval?: number;
   showAdIfAvailable(): void;
 }
 
@@ -188,7 +190,8 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
       if (!ads.isShowingInsertAd && !ads.isShowingOpenAd) {
         const dismissed = ads.lastAdDismissTime;
         // Within the spacing after a dismissal: nothing, and the next resume checks again.
-        if (dismissed !== undefined && dismissed !== null && timeOf(dismissed) > this.deps.now() - AD_DISMISS_SPACING_MS) return;
+        const spacing = ads.minAdInterval ?? AD_DISMISS_SPACING_MS;
+        if (dismissed !== undefined && dismissed !== null && timeOf(dismissed) > this.deps.now() - spacing) return;
         this.isShowCover = true;
         this.deps.showLoadingDialog(this.context, {
           isLaunch: false,

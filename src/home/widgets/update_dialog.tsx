@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useScreenContext } from '@/common/use_screen_context';
@@ -49,12 +50,16 @@ export function UpdateDialog({ updateUrl, releaseNotes, updateFlag }: UpdateDial
   const { theme } = context;
   const forced = updateFlag === FORCED_UPDATE_FLAG;
 
-  // Registered after the frame's own handler, so it runs first and takes the press.
+  const navigation = useContext(NavigationContext);
+
+  // A forced update refuses back: the system's back (this handler is registered after the
+  // frame's own, so it runs first and takes the press) and the swipe on iOS.
   useEffect(() => {
+    navigation?.setOptions({ gestureEnabled: !forced });
     if (!forced) return;
     const subscription = systemBack.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
-  }, [forced]);
+  }, [forced, navigation]);
 
   const update = (
     <MyButton
