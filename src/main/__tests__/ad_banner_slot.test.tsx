@@ -12,6 +12,7 @@ import { AdType } from '@/res/constant';
 import { fakeAdManager } from '@/test_support/fake_ads';
 import { installMemoryStores } from '@/test_support/stores';
 import { renderApp, settle } from '@/test_support/app_harness';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { appNavigator } from '@/routers/stack_navigator';
 import { AppText } from '@/widgets/app_text';
 import { LogEvent } from '@/utils/log_event';
@@ -113,6 +114,8 @@ describe('a banner slot on a screen', () => {
     f.manager.loadHomeBannerAd();
     await renderApp({
       routes: {
+        // A first page without a start-up sequence of its own.
+        '/mainPage': () => <NotFoundPage />,
         '/withBanner': () => <AdBannerSlot type={AdType.banner_home} />,
         '/other': () => <AppText>other</AppText>,
       },

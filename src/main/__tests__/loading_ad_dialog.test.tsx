@@ -6,6 +6,7 @@ import { LoadingAdDialog, LoadingAdDialogState, percentOf } from '@/main/loading
 import { AdEventType } from '@/platform/ads/types';
 import { MainProvider } from '@/provider/main_provider';
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { NotFoundPage } from '@/routers/not_found_page';
 import { makeScreenContext, renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { fakeAdManager } from '@/test_support/fake_ads';
 import { installMemoryStores } from '@/test_support/stores';
@@ -164,7 +165,8 @@ describe('the loading dialog on screen', () => {
   it('opens as a dialog route, refuses back, fills the bar and hands over at the end', async () => {
     const f = fakeAdManager();
     AppOpenAdManager.setInstance(f.manager);
-    const { context } = await renderApp();
+    // A first page that opens no loading dialog of its own.
+    const { context } = await renderApp({ routes: { '/mainPage': () => <NotFoundPage /> } });
     const onFinish = jest.fn();
     const first = stackNames();
     await settle(() => {
