@@ -82,13 +82,22 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     await app$('loading-ad-dialog').waitFor({ state: 'detached', timeout: 10_000 });
   }
 
+  /** Waits for the app-open test ad on the phone's screen and closes it. */
+  async function closeAppOpenAd() {
+    await shell(page, 'fullscreen-ad').waitFor({ state: 'visible', timeout: 10_000 });
+    const showing = await page.evaluate(() => (window.__keluEmulator as unknown as { ads: { showing: { format: string } | null } }).ads.showing);
+    assert.equal(showing?.format, 'app-open');
+    await shell(page, 'ad-close').click();
+    await shell(page, 'fullscreen-ad').waitFor({ state: 'detached' });
+  }
+
   async function toBackgroundAndBack(awayMs: number) {
     await page.evaluate(() => (window.__keluEmulator as unknown as { device: { home(): void } }).device.home());
     await page.clock.fastForward(awayMs);
     await shell(page, 'launcher-app').click();
   }
 
-  it('cold start: the splash screen, the loading dialog while the bootstrap runs, then the home screen with the first server', async () => {
+  it('cold start: the splash screen, the loading dialog while the bootstrap runs, the app-open ad, then the home screen with the first server', async () => {
     await coldStart();
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __screensSeen: string[] }).__screensSeen), ['splash-page', 'loading-ad-dialog']);
     // The app's calls, without the browser's CORS preflights.
@@ -110,6 +119,8 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'start_loading_dialog.png') });
 
     await endCountdown();
+    await page.screenshot({ path: join(SCREENSHOTS, 'start_app_open_ad.png') });
+    await closeAppOpenAd();
     await page.locator('#root').getByText(FIRST_SERVER).waitFor({ state: 'visible' });
     // The cover is laid out but not drawn.
     assert.equal(await app$('main-page-cover').evaluate((el) => getComputedStyle(el).opacity), '0');
@@ -164,12 +175,21 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     assert.equal(await dialog.isVisible(), true);
   });
 
-  it('home and back after 40 s: the loading dialog again, and the home screen when it ends', async () => {
+  it('home and back after 40 s: the loading dialog again, then the app-open ad; 10 s after a dismissal: nothing', async () => {
     await coldStart();
     await endCountdown();
+    await closeAppOpenAd();
     await toBackgroundAndBack(40_000);
     await app$('loading-ad-dialog').waitFor({ state: 'visible' });
     await endCountdown();
+    await closeAppOpenAd();
+    await page.locator('#root').getByText(FIRST_SERVER).waitFor({ state: 'visible' });
+
+    // Just dismissed: a return 10 s later shows neither the dialog nor an ad.
+    await toBackgroundAndBack(10_000);
+    await page.clock.runFor(1_000);
+    assert.equal(await app$('loading-ad-dialog').count(), 0);
+    assert.equal(await shell(page, 'fullscreen-ad').count(), 0);
     await page.locator('#root').getByText(FIRST_SERVER).waitFor({ state: 'visible' });
   });
 });
