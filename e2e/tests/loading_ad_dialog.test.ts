@@ -1,6 +1,7 @@
 // The loading dialog in a real browser on the emulated phone, under
 // Playwright's clock: it preloads every ad placement, fills its bar over 10
-// seconds and hands over to the app-open ad; without fill it ends early.
+// seconds and hands over to the app-open ad; without fill it ends early. The
+// dialog is the one the main page opens at start.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,18 +41,19 @@ function dialogCount(page: Page): Promise<number> {
   return page.getByTestId('loading-ad-dialog').count();
 }
 
-/** Opens the app with the clock paused at its start, lets start-up run, then opens the dialog through the test door. */
-async function openDialog(page: Page, url: string, query: string, isLaunch: boolean): Promise<void> {
+/** Opens the app with the clock paused at its start and runs it until the main page's start dialog is up. */
+async function openStartDialog(page: Page, url: string, query: string): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1_000);
   await openPhone(page, url, query);
-  await page.clock.runFor(3_000);
-  // The splash screen has handed over (it replaces itself, and would replace a dialog opened over it).
-  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-page"]'), null, { timeout: 15_000, polling: 100 });
+  for (let i = 0; (await dialogCount(page)) === 0; i++) {
+    if (i > 500) throw new Error('the start dialog never opened');
+    await page.clock.runFor(10);
+    await page.waitForTimeout(5);
+  }
   const actions = await page.evaluate(() => window.__keluEmulator!.app.actions);
   assert.ok(actions.includes('openLoadingAdDialog'), `test actions: ${actions.join(', ')}`);
   await assert.rejects(page.evaluate(() => window.__keluEmulator!.app.run('noSuchAction')), /offers no test action "noSuchAction"/);
-  await page.evaluate((launch) => window.__keluEmulator!.app.run('openLoadingAdDialog', { isLaunch: launch }), isLaunch);
   // The dialog's first frame.
   await page.clock.runFor(50);
 }
@@ -89,7 +91,7 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
 
   it('with every ad filling: preloads all four, runs 0% → 100% in 10 s, then shows the app-open ad', async () => {
     const page = await freshPage();
-    await openDialog(page, app.url, 'adFill=always', true);
+    await openStartDialog(page, app.url, 'adFill=always');
     assert.equal(await dialogCount(page), 1);
     assert.equal(await percent(page), '0%');
 
@@ -141,7 +143,7 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
 
   it('with no fill: the failed app-open load ends the dialog early and the app goes on with no ad', async () => {
     const page = await freshPage();
-    await openDialog(page, app.url, 'adFill=never', true);
+    await openStartDialog(page, app.url, 'adFill=never');
     assert.equal(await dialogCount(page), 1);
     // The load fails after the emulated 500 ms delay; the rest runs out at 500 ms per 10 ms tick.
     await page.clock.runFor(600);
