@@ -71,7 +71,9 @@ export class FakeLifecycle implements AppLifecycle {
 export class FakeAds implements StartUpAds {
   isShowingOpenAd = false;
   isShowingInsertAd = false;
-  lastAdDismissTime: Date | undefined;
+  /** As the ad manager keeps it: ms since the epoch. */
+  lastAdDismissTime: number | undefined;
+  readonly minAdInterval = 30_000;
   shown = 0;
 
   showAdIfAvailable(): void {

@@ -104,7 +104,7 @@ describe('the foreground check', () => {
 
   test('10 s after an ad was dismissed: nothing, and isPaused stays; past 30 s the next resume shows the dialog', async () => {
     const w = await started();
-    w.ads.lastAdDismissTime = new Date(w.clock.now - 10_000);
+    w.ads.lastAdDismissTime = w.clock.now - 10_000;
     await pauseAndResume(w);
     expect(w.loadingDialogs).toHaveLength(1);
     expect(w.state.isPaused).toBe(true);
