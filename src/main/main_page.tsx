@@ -17,6 +17,7 @@ import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { _reportError } from '@/utils/error_capture';
 import { ImageFormat } from '@/utils/image_utils';
+import { ignoreFailure } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 import { DoubleTapBackExitApp } from '@/widgets/double_tap_back_exit_app';
 import { LoadAssetImage } from '@/widgets/load_image';
@@ -67,7 +68,8 @@ function SafeAreaFrame({ children }: { children: ReactElement }) {
   );
 }
 
-const dialogDropped = () => undefined;
+/** A dialog route that could not be opened (the navigator not ready): nothing more to do. */
+const dialogDropped = ignoreFailure('main page dialog');
 
 export const defaultMainPageDeps: MainPageDeps = {
   adManager: () => AppOpenAdManager.instance,
@@ -216,7 +218,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
 export function MainPage({ deps }: { deps?: MainPageDeps } = {}) {
   const state = usePageState(() => new MainPageState(deps));
   // Rebuilt when the locale changes.
-  useWatch(useLocaleProvider());
+  useWatch(useLocaleProvider(), (locales) => locales.locale);
   const hidden = !state.isShowCover;
   return (
     <DoubleTapBackExitApp duration={EXIT_WINDOW_MS}>

@@ -7,7 +7,7 @@ import type { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
-import { ApiPaths, type BrandConfigBody, OsType, type OsTypeCode, type RegisterTerminalBody } from '@/net/http_api';
+import { ApiPaths, OsType, type OsTypeCode } from '@/net/http_api';
 import { pipelineSettings, setInitDio } from '@/net/request_pipeline';
 import { stackOf } from '@/platform/errors/types';
 import { CommonUtils } from '@/utils/common_utils';
@@ -83,20 +83,19 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   getChannelConfigList(version: string): void {
     // The address this attempt goes to: a failure moves on to the one after it.
     const sentTo = pipelineSettings().baseUrl;
-    const params: BrandConfigBody = { osType: brandOsType(), version };
-    this.requestNetwork(ApiPaths.brandConfig, {}, () => void this.onChannelConfigFailed(version, sentTo).catch(report), {
-      payload: 'ChannelConfigEntity',
-      params,
-      onSuccess: (data) => this.onChannelConfig(version, data),
-    }).catch(report);
+    this.request(
+      ApiPaths.brandConfig,
+      { osType: brandOsType(), version },
+      {
+        onSuccess: (data) => this.onChannelConfig(version, data),
+        onError: () => void this.onChannelConfigFailed(version, sentTo).catch(report),
+      },
+    ).catch(report);
   }
 
   /** Chain B, first step. */
   getAccount(): void {
-    this.requestNetwork(ApiPaths.freeAccount, {}, () => undefined, {
-      payload: 'AccountEntity',
-      onSuccess: (data) => this.onAccount(data),
-    }).catch(report);
+    this.request(ApiPaths.freeAccount, {}, { onSuccess: (data) => this.onAccount(data), onError: () => undefined }).catch(report);
   }
 
   /** Chain B, the terminal registration with the device's public key. */
@@ -104,21 +103,19 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     void (async () => {
       const pubKey = await CommonUtils.getVpnPublicKey().catch(() => '');
       if (this.disposed) return;
-      const params: RegisterTerminalBody = { pubKey: pubKey ?? '' };
-      await this.requestNetwork(ApiPaths.registerTerminal, {}, () => void this.onStepFailed(LogEvent.api_request_error_addTerminal), {
-        payload: 'TerminalEntity',
-        params,
-        onSuccess: (data) => this.onTerminal(data),
-      });
+      await this.request(
+        ApiPaths.registerTerminal,
+        { pubKey: pubKey ?? '' },
+        { onSuccess: (data) => this.onTerminal(data), onError: () => void this.onStepFailed(LogEvent.api_request_error_addTerminal) },
+      );
     })().catch(report);
   }
 
   /** Chain B, last step. */
   getVpnList(): void {
-    this.requestNetwork(ApiPaths.vpnList, {}, () => void this.onStepFailed(LogEvent.api_request_error_getVpnList), {
-      payload: 'VpnEntity',
-      isList: true,
-      onSuccessList: (list) => this.onVpnList(list),
+    this.request(ApiPaths.vpnList, {}, {
+      onSuccess: (list) => this.onVpnList(list),
+      onError: () => void this.onStepFailed(LogEvent.api_request_error_getVpnList),
     }).catch(report);
   }
 
