@@ -28,6 +28,13 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/** The backend's limits per client address, lifted: for tests that run the app's start-up many times over. */
+export const NO_RATE_LIMITS = {
+  freeAccountRate: { max: 0, windowSeconds: 60 },
+  registerRate: { max: 0, windowSeconds: 60 },
+  tokenRate: { max: 0, windowSeconds: 60 },
+} as const satisfies Partial<ReferenceBackendOptions>;
+
 interface BackendModule {
   startBackend(options: ReferenceBackendOptions): Promise<ReferenceBackend>;
   /** How the control API's request log shows a secret. */

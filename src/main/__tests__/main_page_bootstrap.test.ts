@@ -9,14 +9,15 @@ import { secrets } from '@/platform/storage/secrets';
 import { Toast } from '@/utils/toast';
 import { control, type MainPageSetup, type MainPageWorld, portOf, startMainPage, until } from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
-import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 let backend: ReferenceBackend;
 let dev: ReturnType<typeof control>;
 let world: MainPageWorld | undefined;
 
 beforeAll(async () => {
-  backend = await startReferenceBackend();
+  // Every test starts the app afresh, with a new free account each time.
+  backend = await startReferenceBackend(NO_RATE_LIMITS);
   dev = control(backend);
 });
 afterAll(() => backend.close());

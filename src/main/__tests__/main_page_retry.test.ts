@@ -5,7 +5,7 @@ import { DioUtils } from '@/net/request_pipeline';
 import { Toast } from '@/utils/toast';
 import { control, type MainPageWorld, portOf, startMainPage } from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
-import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 describe('RetryBackoff', () => {
   test.each([
@@ -37,7 +37,8 @@ describe('brand configuration retries against a backend that always fails', () =
   const pause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
   beforeAll(async () => {
-    backend = await startReferenceBackend();
+    // Every test starts the app afresh, with a new free account each time.
+    backend = await startReferenceBackend(NO_RATE_LIMITS);
     dev = control(backend);
   });
   afterAll(() => backend.close());
