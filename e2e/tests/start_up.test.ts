@@ -155,6 +155,18 @@ describe('start-up on the emulated phone', { timeout: 240_000 }, () => {
     await app$('loading-ad-dialog').waitFor({ state: 'visible' });
   });
 
+  it('an optional update: the system back closes it', async () => {
+    await backend.control.setUpdateOffer({ updateFlag: 2, androidVersion: '9.9.9', updateUrl: UPDATE_URL, releaseNotes: NOTES });
+    await coldStart();
+    await endCountdown();
+    const dialog = app$('update-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await shell(page, 'back').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('#root').getByText(FIRST_SERVER).waitFor({ state: 'visible' });
+    assert.equal(await page.evaluate(() => (window.__keluEmulator as unknown as { device: { appState: string } }).device.appState), 'active');
+  });
+
   it('a forced update: one button, back does nothing, and a return to the foreground shows no loading dialog', async () => {
     await backend.control.setUpdateOffer({ updateFlag: 1, androidVersion: '9.9.9', updateUrl: UPDATE_URL, releaseNotes: NOTES });
     await coldStart();
