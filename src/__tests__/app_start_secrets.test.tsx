@@ -41,10 +41,11 @@ describe('start-up over a secret database of another layout', () => {
       jest.useFakeTimers();
       const Entry = mockStart.entry!;
       await render(<Entry />);
-      // The entry draws nothing until the root runs; the splash screen then hands over to the main page.
+      // The entry draws nothing until the root runs; the splash screen then hands over to the main page,
+      // which opens its loading dialog.
       expect(screen.toJSON()).not.toBeNull();
       await settle();
-      expect(stackNames()).toEqual(['/mainPage']);
+      expect(stackNames()).toEqual(['/mainPage', expect.stringMatching(/^dialog#\d+$/)]);
     },
   );
 });
