@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MainPage, type MainPageDeps } from '@/main/main_page';
@@ -47,7 +47,8 @@ describe('MainPage', () => {
     expect(StyleSheet.flatten(cover().props.style)).toMatchObject({ position: 'absolute', backgroundColor: '#F2F2F2' });
     expect(StyleSheet.flatten(cover().props.style).opacity).toBeUndefined();
     expect(cover().props.pointerEvents).toBe('auto');
-    expect(screen.getByTestId('asset:assets/images/icon_home_bg.webp', { includeHiddenElements: true }).props.contentFit).toBe('cover');
+    // (The home screen under it has the same picture as its background.)
+    expect(within(cover()).getByTestId('asset:assets/images/icon_home_bg.webp', { includeHiddenElements: true }).props.contentFit).toBe('cover');
     expect(finishes).toHaveLength(1);
 
     await act(async () => {
