@@ -224,8 +224,10 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     assert.equal(await appState(), 'background');
     await shell(page, 'launcher-app').click();
     assert.equal(await appState(), 'active');
-    // Back closes the pages the app opened over its first page; there the first back only warns
-    // and the next one leaves the app, as on Android.
+    // Coming back, the app shows its loading dialog again, which refuses back: it runs out first.
+    await page.locator('[data-testid="loading-ad-dialog"]').waitFor({ state: 'detached', timeout: 15_000 });
+    // Back closes the pages the app opened over its first page (and a shown ad); there the first
+    // back only warns and the next one leaves the app, as on Android.
     let presses = 0;
     while ((await appState()) === 'active' && presses < 8) {
       await shell(page, 'back').click();

@@ -61,6 +61,10 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
   beforeEach(async () => {
     await page.unrouteAll();
     await openPhone(page, app.url, 'adFill=always');
+    // The start: the main page's loading dialog runs its 10 s, then the app-open test ad comes up; it is closed.
+    await waitForMainPage(page);
+    await page.waitForFunction(() => (window.__keluEmulator!.ads as { showing: unknown }).showing !== null, null, { timeout: 5_000 });
+    await page.evaluate(() => (window.__keluEmulator!.ads as { close(): void }).close());
   });
 
   after(async () => {
@@ -171,7 +175,6 @@ describe('the result and web view screens in the browser', { timeout: 180_000 },
 
   it('with the ad fill at "always", the result screen shows the preloaded result banner in its slot', async () => {
     // The loading dialog preloads every placement, as at start (the main page opens it there), then hands over to the app-open ad.
-    await waitForMainPage(page);
     await page.evaluate(() => (window.__keluEmulator!.app as { run(n: string, a: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }));
     await byTestId(page, 'loading-ad-dialog').waitFor();
     await byTestId(page, 'loading-ad-dialog').waitFor({ state: 'detached', timeout: 20_000 });
