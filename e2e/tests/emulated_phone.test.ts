@@ -146,6 +146,7 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
   });
 
   it('follows the network switch and the browser being offline', async () => {
+    const mark = await lastLogId(page);
     assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: true });
     await shell(page, 'network-switch').click();
     assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: false });
@@ -159,8 +160,13 @@ describe('the emulated phone in the browser', { timeout: 180_000 }, () => {
     assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: false });
     await browser.context.setOffline(false);
     assert.deepEqual(await invoke(page, 'isNetworkAvailable'), { ok: true, result: true });
-    const calls = (await readLog(page)).filter((e) => e.method === 'isNetworkAvailable').map((e) => e.result);
-    assert.deepEqual(calls.slice(-5), [true, false, true, false, true]);
+    // The log holds the five answers in order; the app's own checks (a start-up request that failed
+    // while the network was off) may stand between them.
+    const calls = (await readLog(page)).filter((e) => e.id > mark && e.method === 'isNetworkAvailable').map((e) => e.result);
+    const expected = [true, false, true, false, true];
+    let next = 0;
+    for (const result of calls) if (next < expected.length && result === expected[next]) next++;
+    assert.equal(next, expected.length, `isNetworkAvailable answers in the log: ${JSON.stringify(calls)}`);
   });
 
   it('takes the tunnel down on "disconnect"', async () => {
