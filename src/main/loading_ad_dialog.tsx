@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
+import { memo, useContext, useEffect } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
@@ -120,6 +120,26 @@ export function percentOf(progress: number): number {
   return Math.trunc(progress * 100 + 1e-9);
 }
 
+/** The dialog's still layers: they render once, not on every tick of the bar. */
+const Backdrop = memo(function Backdrop({ top }: { top: number }) {
+  return (
+    <>
+      <View style={StyleSheet.absoluteFill}>
+        <LoadAssetImage image="icon_home_bg" format={ImageFormat.webp} width="100%" height="100%" fit="cover" />
+      </View>
+      <View style={[styles.brand, { top }]}>
+        <LoadAssetImage image="icon_spash_logo" width={100} height={100} />
+        <AppText style={styles.name}>KeluVPN</AppText>
+      </View>
+    </>
+  );
+});
+
+/** The travelling marker's picture, the same on every tick. */
+const MarkerPicture = memo(function MarkerPicture() {
+  return <LoadAssetImage image="loading_mark" width={15} height={15} />;
+});
+
 /** The full-screen loading dialog: logo, name and a bar that fills over at most 10 seconds. Back cannot close it. */
 export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialogProps & { manager?: AppOpenAdManager }) {
   const state = usePageState(() => new LoadingAdDialogState({ onFinish, isLaunch }, manager));
@@ -139,13 +159,7 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
 
   return (
     <View style={styles.surface} testID="loading-ad-dialog">
-      <View style={StyleSheet.absoluteFill}>
-        <LoadAssetImage image="icon_home_bg" format={ImageFormat.webp} width="100%" height="100%" fit="cover" />
-      </View>
-      <View style={[styles.brand, { top: height * 0.3 }]}>
-        <LoadAssetImage image="icon_spash_logo" width={100} height={100} />
-        <AppText style={styles.name}>KeluVPN</AppText>
-      </View>
+      <Backdrop top={height * 0.3} />
       <View
         style={[styles.block, { width: width - 140, bottom: 50 + bottomInset, left: 70 }]}
         testID="loading-ad-progress"
@@ -156,7 +170,7 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
           <View style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
         </View>
         <View style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
-          <LoadAssetImage image="loading_mark" width={15} height={15} />
+          <MarkerPicture />
         </View>
         <AppText style={styles.percent} testID="loading-ad-percent">
           {percent}
