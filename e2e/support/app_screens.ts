@@ -72,7 +72,7 @@ export class HomeScreen {
 
   /** Until the state label reads `want`. */
   untilState(want: string, maxMs = 20_000): Promise<void> {
-    return this.phone.until(`"${want}" on the home screen`, async () => (await this.isShown()) && (await this.stateLabel()) === want, maxMs);
+    return this.phone.until(`"${want}" on the home screen`, async () => (await this.stateLabel()) === want, maxMs);
   }
 
   /** Until the home screen shows a server from the backend on its card. */

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser as PlaywrightBrowser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The flags the machine needs: no background traffic to hosts it cannot reach. */
 export const CHROMIUM_FLAGS = [
@@ -54,4 +54,12 @@ export async function launchBrowser(options: { viewport?: { width: number; heigh
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One headless Chromium for many phones: each `newContext` is a phone of its
+ * own (its own storage, its own tab), without starting another browser.
+ */
+export async function launchChromium(): Promise<PlaywrightBrowser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
 }
