@@ -6,8 +6,10 @@ import type { Phone } from './phone.ts';
 
 const byId = (page: Page, id: string): Locator => page.getByTestId(id).first();
 
+/** The element's text now, or "" when it is not there (no waiting). */
 async function textOf(page: Page, id: string): Promise<string> {
-  return ((await byId(page, id).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  const texts = await page.getByTestId(id).allTextContents();
+  return (texts[0] ?? '').replace(/\s+/g, ' ').trim();
 }
 
 export class HomeScreen {

@@ -153,11 +153,14 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     await h.phone.until('the home screen back on top', async () => (await h.page.getByTestId('webview-page').count()) === 0, 5_000);
   }
 
-  /** A tap on the connect button with the permission held: the interstitial, closed, then up. */
-  async function connect(h: Handset): Promise<void> {
+  /**
+   * A tap on the connect button with the permission held: the interstitial
+   * (`ad` false: none is loaded, as after a load without a network), then up.
+   */
+  async function connect(h: Handset, ad = true): Promise<void> {
     await h.home.tapConnect();
     if (await h.phone.isAskingPermission()) await h.phone.answerPermission(true);
-    await h.phone.closeAd('interstitial');
+    if (ad) await h.phone.closeAd('interstitial');
     await h.home.untilState('Connected');
     await backFromWebPage(h);
   }
@@ -457,14 +460,17 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await disconnect(h);
       const before = events.length;
       await h.home.tapConnect();
-      await h.phone.closeAd('interstitial');
+      // No ad loads without a network: the connect goes on at once.
+      await h.phone.advance(200);
+      assert.equal(await h.phone.adShowing(), null);
       await h.phone.until('a toast', async () => (await toastText(h.page)) !== '', 5_000);
       await h.home.untilState('Not connected', 5_000);
       events = await h.phone.events();
       assert.ok(!events.slice(before).includes('api_request_error_connectVpn'), events.slice(before).join(', '));
       await h.phone.network(true);
       await h.phone.advance(3_000);
-      await connect(h);
+      // The interstitial that failed to load offline is not asked for again before this connect.
+      await connect(h, false);
       await disconnect(h);
       await retire(h);
     });

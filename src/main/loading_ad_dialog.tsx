@@ -164,6 +164,7 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
         style={[styles.block, { width: width - 140, bottom: 50 + bottomInset, left: 70 }]}
         testID="loading-ad-progress"
         accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
         accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
       >
         <View style={[styles.track, { width: width - 150 }]}>
