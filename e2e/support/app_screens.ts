@@ -72,6 +72,21 @@ export class HomeScreen {
     await this.phone.advance(20);
   }
 
+  /**
+   * How far the home banner lies from its slot, in pixels (the larger of the
+   * two offsets); null while no banner is shown there.
+   */
+  async bannerOffset(): Promise<number | null> {
+    return this.page.evaluate(() => {
+      const slot = document.querySelector('[data-testid$="-slot-AdType.banner_home"]');
+      const banner = document.querySelector('[data-testid="ad-banner-AdType.banner_home"]');
+      if (!slot || !banner || getComputedStyle(banner).opacity === '0') return null;
+      const a = slot.getBoundingClientRect();
+      const b = banner.getBoundingClientRect();
+      return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y));
+    });
+  }
+
   /** Until the state label reads `want`. */
   untilState(want: string, maxMs = 20_000): Promise<void> {
     return this.phone.until(`"${want}" on the home screen`, async () => (await this.stateLabel()) === want, maxMs);

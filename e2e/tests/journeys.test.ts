@@ -80,6 +80,14 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       // The browser logs each refused or unreachable request on its own; the app's errors are the rest.
       if (m.type() === 'error' && !/^Failed to load resource|net::ERR_/.test(m.text())) problems.push(`console: ${m.text()}`);
     });
+    // CSS animations run on the browser's own time, not on the phone's clock: they end at once.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition-duration: 0s !important; transition-delay: 0s !important; }';
+        document.head.appendChild(style);
+      });
+    });
     // The app's screens in the order they first appear.
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -196,6 +204,9 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     assert.equal(await h.home.serverName(), first);
     assert.equal(await h.home.stateLabel(), 'Not connected');
     assert.equal(await h.home.time(), '00:00:00');
+    // The banner loaded behind the loading dialog lies in its slot.
+    await h.phone.until('the home banner shown', async () => (await h.home.bannerOffset()) !== null, 5_000);
+    assert.ok((await h.home.bannerOffset())! < 1, `the home banner is ${await h.home.bannerOffset()} px off its slot`);
     await photo(h, 'home_disconnected.png');
     await checkAxe(h, 'home, disconnected');
 

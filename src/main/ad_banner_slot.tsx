@@ -64,8 +64,8 @@ export class BannerSlots extends ChangeNotifier {
 /** The app's banner slots. */
 export const bannerSlots = new BannerSlots();
 
-function useNotifier(notifier: ChangeNotifier): void {
-  useSyncExternalStore(
+function useNotifier(notifier: ChangeNotifier): unknown {
+  return useSyncExternalStore(
     (cb) => notifier.addListener(cb),
     () => notifier.snapshot,
     () => notifier.snapshot,
@@ -85,7 +85,7 @@ export function AdBannerHost({ manager = AppOpenAdManager.instance }: { manager?
     manager.attachMainProvider(mainProvider);
   }, [manager, mainProvider]);
   useNotifier(manager.banners);
-  useNotifier(bannerSlots);
+  const slotsNow = useNotifier(bannerSlots);
   const host = useRef<View>(null);
   const [origin, setOrigin] = useState({ x: 0, y: 0 });
   const measureHost = useCallback(() => {
@@ -93,6 +93,10 @@ export function AdBannerHost({ manager = AppOpenAdManager.instance }: { manager?
       if (Number.isFinite(x) && Number.isFinite(y)) setOrigin((o) => (o.x === x && o.y === y ? o : { x, y }));
     });
   }, []);
+  // The host's own place is measured again with every slot's: the app's window can move without
+  // the host changing size (the browser's phone frame re-centres once its side panel is drawn), and
+  // a slot measured after such a move must be laid against an origin measured after it too.
+  useEffect(measureHost, [measureHost, slotsNow]);
 
   return (
     <View ref={host} style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={measureHost}>
