@@ -20,15 +20,21 @@ export interface AxeViolation {
  * critical. axe waits on timers, so under a paused clock `advance` moves the
  * clock on until it is done.
  */
-export async function axeViolations(page: Page, advance: (ms: number) => Promise<void>, scope = '[data-kelu="app-area"]'): Promise<AxeViolation[]> {
+export async function axeViolations(
+  page: Page,
+  advance: (ms: number) => Promise<void>,
+  scope = '[data-kelu="app-area"]',
+  // The ad creatives are the advertiser's (on the emulated phone, its test ads).
+  skip = '[data-kelu="test-banner"]',
+): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  await page.evaluate((selector) => {
+  await page.evaluate(([selector, skipped]) => {
     type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] };
     const w = window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> }; __keluAxe?: { done: boolean; result?: unknown; error?: string } };
     const state: { done: boolean; result?: unknown; error?: string } = { done: false };
     w.__keluAxe = state;
     w.axe
-      .run(document.querySelector(selector) ?? document, { resultTypes: ['violations'] })
+      .run({ include: [[selector]], exclude: [[skipped]] }, { resultTypes: ['violations'] })
       .then((r) => {
         state.result = r.violations
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -45,7 +51,7 @@ export async function axeViolations(page: Page, advance: (ms: number) => Promise
       .finally(() => {
         state.done = true;
       });
-  }, scope);
+  }, [scope, skip] as const);
   for (let i = 0; i < 600; i++) {
     const state = await page.evaluate(() => (window as unknown as { __keluAxe: { done: boolean; result?: AxeViolation[]; error?: string } }).__keluAxe);
     if (state.done) {

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser as PlaywrightBrowser, BrowserContext, Page } from 'playwright-core';
 
@@ -17,6 +17,7 @@ import { axeViolations, type AxeViolation } from '../support/axe.ts';
 import { startTestBackend, webBuild } from '../support/backend.ts';
 import { BackendPage, Paths, type LoggedRequest } from '../support/backend_page.ts';
 import { launchChromium } from '../support/browser.ts';
+import { lowContrastTexts, type ContrastFinding } from '../support/contrast.ts';
 import { LeakSweep } from '../support/leak_sweep.ts';
 import { Phone } from '../support/phone.ts';
 import { APP_ROOT } from '../support/web_build.ts';
@@ -48,6 +49,8 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
   const handsets: Handset[] = [];
   /** axe-core's serious and critical findings per screen checked. */
   const axe = new Map<string, AxeViolation[]>();
+  /** Texts below WCAG AA contrast per screen checked. */
+  const contrast = new Map<string, ContrastFinding[]>();
   const faultsInjected = new Set<string>();
 
   before(async () => {
@@ -59,6 +62,11 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     backend.onBeforeReset = (log) => sweep.collectRequestLog(log, 'before a reset');
     served = await serveApp(await webBuild());
     chromium = await launchChromium();
+  });
+
+  // Each journey starts with a backend without faults and with no update on offer.
+  beforeEach(async () => {
+    await backend.reset();
   });
 
   after(async () => {
@@ -135,6 +143,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
 
   async function checkAxe(h: Handset, screen: string): Promise<void> {
     axe.set(screen, await axeViolations(h.page, (ms) => h.phone.advance(ms)));
+    contrast.set(screen, await lowContrastTexts(h.page));
   }
 
   /** The start every launch goes through: the loading dialog, then the app-open ad, closed; the home screen with a server. */
@@ -625,5 +634,11 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     const found = [...axe].flatMap(([screen, violations]) => violations.map((v) => `${screen}: ${v.impact} ${v.id} (${v.help}) ${v.nodes.join(' | ')}`));
     console.log(`# axe-core: ${axe.size} screens, ${found.length} serious or critical`);
     assert.deepEqual(found, []);
+  });
+
+  it('every text on every screen and dialog meets WCAG AA contrast on the light theme', () => {
+    const low = [...contrast].flatMap(([screen, texts]) => texts.map((t) => `${screen}: "${t.text}" ${t.fg} on ${t.bg} is ${t.ratio}:1, below ${t.needed}:1`));
+    console.log(`# contrast: ${contrast.size} screens, ${low.length} texts below AA`);
+    assert.deepEqual(low, []);
   });
 });
