@@ -578,6 +578,8 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await throughStartUp(h);
       assert.equal(await h.phone.back(), 'app');
       assert.equal(await toastText(h.page), 'Click again to exit');
+      // Read out as it appears.
+      assert.equal(await h.page.getByTestId('toast').getAttribute('role'), 'alert');
       await h.phone.advance(3_000);
       assert.equal(await h.phone.screen(), 'app');
 

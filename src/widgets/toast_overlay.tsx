@@ -47,7 +47,8 @@ export function ToastOverlay({ controller = toastController }: { controller?: To
   if (!shown) return null;
   return (
     <View pointerEvents="none" style={[styles.layer, { paddingBottom: insets.bottom + TOAST_SETTINGS.bottomOffset }]} testID="toast-layer">
-      <Animated.View style={[styles.toast, { opacity }]} testID="toast">
+      {/* An alert: screen readers read a toast out as it appears. */}
+      <Animated.View style={[styles.toast, { opacity }]} testID="toast" accessibilityRole="alert">
         <AppText style={styles.text}>{shown.text}</AppText>
       </Animated.View>
     </View>
