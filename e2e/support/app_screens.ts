@@ -178,6 +178,25 @@ export class WebViewScreen {
   }
 }
 
+/** What a screen reader is told of a control: its role and its accessible name. */
+export async function controlOf(page: Page, testId: string): Promise<{ role: string; name: string }> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => ({
+      role: el.getAttribute('role') ?? '',
+      name: (el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim(),
+    }));
+}
+
+/** The live-region settings of an element: its role and aria-live. */
+export async function liveRegionOf(page: Page, testId: string): Promise<{ role: string; live: string }> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => ({ role: el.getAttribute('role') ?? '', live: el.getAttribute('aria-live') ?? '' }));
+}
+
 /** The toast's text, or "" when none is on screen. */
 export async function toastText(page: Page): Promise<string> {
   const toast = page.getByTestId('toast');

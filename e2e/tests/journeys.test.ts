@@ -12,7 +12,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser as PlaywrightBrowser, BrowserContext, Page } from 'playwright-core';
 
-import { Dialogs, HomeScreen, ResultScreen, WebViewScreen, toastText } from '../support/app_screens.ts';
+import { Dialogs, HomeScreen, ResultScreen, WebViewScreen, controlOf, liveRegionOf, toastText } from '../support/app_screens.ts';
 import { axeViolations, type AxeViolation } from '../support/axe.ts';
 import { startTestBackend, webBuild } from '../support/backend.ts';
 import { BackendPage, Paths, type LoggedRequest } from '../support/backend_page.ts';
@@ -218,6 +218,14 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     assert.ok((await h.home.bannerOffset())! < 1, `the home banner is ${await h.home.bannerOffset()} px off its slot`);
     await photo(h, 'home_disconnected.png');
     await checkAxe(h, 'home, disconnected');
+    // What a screen reader meets: the button says what a tap will do, the card names the server,
+    // the state is announced as it changes, the time is a timer.
+    assert.deepEqual(await controlOf(h.page, 'connect-button'), { role: 'button', name: 'Connect' });
+    assert.deepEqual(await controlOf(h.page, 'server-card'), { role: 'button', name: first });
+    assert.equal((await controlOf(h.page, 'link-button')).role, 'link');
+    assert.ok((await controlOf(h.page, 'link-button')).name.length > 0);
+    assert.deepEqual(await liveRegionOf(h.page, 'vpn-state-label'), { role: '', live: 'polite' });
+    assert.equal((await liveRegionOf(h.page, 'connected-time')).role, 'timer');
 
     // The tunnel comes up a second after the ring has filled.
     await h.phone.set({ tunnelDelayMs: 4_000 });
@@ -234,6 +242,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     const half = await h.home.ring();
     assert.ok(half >= 45 && half <= 55, `ring at ${half} after 1.5 s`);
     await photo(h, 'home_connecting.png');
+    assert.deepEqual(await controlOf(h.page, 'connect-button'), { role: 'button', name: 'Disconnect' });
 
     await h.home.untilState('Connected');
     const [up] = await h.phone.setStates(mark);
@@ -251,6 +260,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     await h.phone.until('the speeds moving', async () => (await h.home.download()) !== d0, 5_000);
     await photo(h, 'home_connected.png');
     await checkAxe(h, 'home, connected');
+    assert.deepEqual(await controlOf(h.page, 'connect-button'), { role: 'button', name: 'Disconnect' });
 
     // The tunnel goes down while the ring empties: the down event opens the result screen.
     await h.phone.set({ tunnelDelayMs: 1_000 });
@@ -259,6 +269,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     await h.phone.advance(1_000);
     await photo(h, 'result_disconnect.png');
     await checkAxe(h, 'result');
+    assert.deepEqual(await controlOf(h.page, 'my-app-bar-back'), { role: 'button', name: 'Back' });
     assert.equal(await h.phone.back(), 'app');
     await h.home.untilState('Not connected');
     assert.equal(await h.home.time(), '00:00:00');
@@ -302,6 +313,13 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     await checkAxe(h, 'server list');
     const serials = await list.serials();
     assert.ok(serials.length >= 3, `servers: ${serials.join(', ')}`);
+    // Each row is a button named after its server.
+    for (const serial of serials) {
+      const row = await controlOf(h.page, `server-row-${serial}`);
+      const shown = await h.page.getByTestId(`server-row-${serial}`).innerText();
+      assert.equal(row.role, 'button');
+      assert.ok(row.name.length > 0 && shown.includes(row.name), `row ${serial} is named "${row.name}" and shows "${shown}"`);
+    }
     const other = serials.find((s) => s !== current)!;
 
     let mark = await h.phone.mark();
@@ -561,6 +579,8 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       const optional = await newHandset('optional update');
       await optional.phone.untilVisible('update-dialog', 15_000);
       assert.deepEqual(await optional.dialogs.updateButtons(), ['Cancel', 'Update']);
+      assert.deepEqual(await controlOf(optional.page, 'update-dialog-cancel'), { role: 'button', name: 'Cancel' });
+      assert.deepEqual(await controlOf(optional.page, 'update-dialog-update'), { role: 'button', name: 'Update' });
       await photo(optional, 'update_dialog_optional.png');
       await checkAxe(optional, 'update dialog, optional');
       await optional.dialogs.cancelUpdate();
