@@ -17,7 +17,6 @@ import { axeViolations, type AxeViolation } from '../support/axe.ts';
 import { startTestBackend, webBuild } from '../support/backend.ts';
 import { BackendPage, Paths, type LoggedRequest } from '../support/backend_page.ts';
 import { launchChromium } from '../support/browser.ts';
-import { invoke, setStateArgument, tunnelConfig } from '../support/emulator.ts';
 import { lowContrastTexts, type ContrastFinding } from '../support/contrast.ts';
 import { LeakSweep } from '../support/leak_sweep.ts';
 import { Phone } from '../support/phone.ts';
@@ -616,38 +615,24 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await retire(h);
     });
 
-    it('on a desktop profile: back once warns; back twice with a tunnel up takes it down, and the window stays, as desktops keep it', async () => {
+    it('on a desktop profile: back once warns, twice asks to close with nothing to take down, and the window stays, as desktops keep it', async () => {
+      // The app connects on phones only, and a desktop's emulated tunnel does not outlive a restart,
+      // so on a desktop the app is never connected here.
       const h = await newHandset('exit on a desktop', 'device=desktop&adFill=always');
       await throughStartUp(h);
-      let mark = await h.phone.mark();
+      const mark = await h.phone.mark();
+      await h.home.tapConnect();
+      await h.phone.advance(1_000);
+      assert.equal(await h.home.stateLabel(), 'Not connected');
       await h.phone.back();
       assert.equal(await toastText(h.page), 'Click again to exit');
       await h.phone.advance(500);
       await h.phone.back();
       await h.phone.advance(500);
-      assert.deepEqual(await h.phone.calls({ direction: 'app→native', after: mark, method: 'setState' }), [], 'nothing to take down');
+      const sent = await h.phone.calls({ direction: 'app→native', after: mark });
+      assert.ok(!sent.some((c) => ['prepare', 'setState', 'disconnect'].includes(c.method)), sent.map((c) => c.method).join(', '));
       assert.equal(await h.phone.screen(), 'app');
-
-      // A tunnel the desktop's service already runs (the app does not connect on a desktop): after a restart
-      // the app finds it up, and a double back takes it down before it asks to close.
-      const priv = (await invoke(h.page, 'generatePrivateKey')) as { ok: true; result: string };
-      const peer = (await invoke(h.page, 'generatePrivateKey')) as { ok: true; result: string };
-      const peerPublic = (await invoke(h.page, 'getPublicKey', peer.result)) as { ok: true; result: string };
-      const up = await invoke(h.page, 'setState', setStateArgument(true, tunnelConfig({ privateKey: priv.result, peerPublicKey: peerPublic.result })));
-      assert.equal(up.ok, true, JSON.stringify(up));
-      await h.phone.until('the tunnel up', async () => (await h.phone.tunnel()).phase === 'up', 5_000);
-      await restart(h);
-      await h.home.untilState('Connected', 3_000);
-      await throughStartUp(h);
-      await h.phone.advance(3_000);
-      mark = await h.phone.mark();
-      await h.phone.back();
-      await h.phone.advance(500);
-      await h.phone.back();
-      await h.phone.until('the tunnel down', async () => (await h.phone.tunnel()).phase === 'down', 5_000);
-      const takeDown = await h.phone.calls({ direction: 'app→native', after: mark });
-      assert.ok(takeDown.some((c) => c.method === 'setState' || c.method === 'disconnect'), takeDown.map((c) => c.method).join(', '));
-      assert.equal(await h.phone.screen(), 'app');
+      assert.equal((await h.phone.tunnel()).phase, 'down');
       await retire(h);
     });
   });
