@@ -40,6 +40,13 @@ export const STATE_LABELS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.disconnected]: 'Not connected',
 };
 
+/** What a tap on the connect button does in each state, as a screen reader says it. */
+export const BUTTON_ACTIONS: Record<FlutterVpnState, string> = {
+  [FlutterVpnState.connected]: 'Disconnect',
+  [FlutterVpnState.connecting]: 'Disconnect',
+  [FlutterVpnState.disconnected]: 'Connect',
+};
+
 const BUTTON_IMAGES: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'icon_connected',
   [FlutterVpnState.connecting]: 'icon_connecting',
@@ -55,6 +62,7 @@ export const ProgressRing = memo(function ProgressRing({ value }: { value: Value
       style={StyleSheet.absoluteFill}
       pointerEvents="none"
       role="progressbar"
+      aria-label="Connection progress"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
@@ -84,7 +92,8 @@ export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: 
   const { theme } = useScreenFrame();
   renderProbe('ConnectedTimeLabel');
   return (
-    <AppText style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time">
+    // A timer: a live region that screen readers read on demand rather than every second.
+    <AppText style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time" role="timer">
       {getPrintTime(value)}
     </AppText>
   );
@@ -101,7 +110,7 @@ const ConnectButton = memo(function ConnectButton({
         onPress={() => state.onConnectTap()}
         style={styles.button}
         accessibilityRole="button"
-        accessibilityLabel={STATE_LABELS[vpnState]}
+        accessibilityLabel={BUTTON_ACTIONS[vpnState]}
         testID="connect-button"
       >
         <LoadAssetImage image={BUTTON_IMAGES[vpnState]} width={BUTTON_SIZE} height={BUTTON_SIZE} testID={`connect-${vpnState}`} />
@@ -204,7 +213,11 @@ export function HomePage() {
         <LoadAssetImage image="icon_home_top" format={ImageFormat.webp} width="100%" fit="cover" />
       </View>
       <View style={[styles.content, { paddingTop: topInset + 20 }]}>
-        <AppText style={[styles.stateLabel, { color: theme.bodyText.color }]} testID="vpn-state-label">
+        <AppText
+          style={[styles.stateLabel, { color: theme.bodyText.color }]}
+          testID="vpn-state-label"
+          accessibilityLiveRegion="polite"
+        >
           {STATE_LABELS[vpnState]}
         </AppText>
         <ConnectedTimeLabel seconds={state.connectedSecondsValue} />

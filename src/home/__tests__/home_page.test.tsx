@@ -64,6 +64,21 @@ const sendToApp = (method: string, argument: unknown) =>
   settle(() => native.sendToApp(WIREGUARD_CHANNEL, method, argument));
 
 describe('the home screen', () => {
+  it('tells a screen reader what a tap on the button does, names the server, announces the state and marks the time as a timer', async () => {
+    const { main } = await renderHome();
+    const button = screen.getByTestId('connect-button');
+    expect(button).toHaveProp('accessibilityRole', 'button');
+    expect(button).toHaveProp('accessibilityLabel', 'Connect');
+    expect(screen.getByTestId('server-card')).toHaveProp('accessibilityLabel', 'Tokyo 01');
+    expect(screen.getByTestId('vpn-state-label')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.getByTestId('connected-time')).toHaveProp('role', 'timer');
+    expect(screen.getByTestId('progress-ring', { includeHiddenElements: true })).toHaveProp('aria-label', 'Connection progress');
+    for (const state of [FlutterVpnState.connecting, FlutterVpnState.connected]) {
+      await settle(() => main.setCurrentVpnState(state));
+      expect(screen.getByTestId('connect-button')).toHaveProp('accessibilityLabel', 'Disconnect');
+    }
+  });
+
   it('shows the state, the time, the speeds, the server and the banner placeholder, and follows the state', async () => {
     const { main } = await renderHome();
     expect(screen.getByTestId('vpn-state-label')).toHaveTextContent('Not connected');
