@@ -615,24 +615,24 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await retire(h);
     });
 
-    it('on a desktop profile: back once warns, twice asks to close with nothing to take down, and the window stays, as desktops keep it', async () => {
-      // The app connects on phones only, and a desktop's emulated tunnel does not outlive a restart,
-      // so on a desktop the app is never connected here.
+    it('on a desktop profile: a tap connects without a permission prompt; back once warns, back twice takes the tunnel down and the window stays, as desktops keep it', async () => {
       const h = await newHandset('exit on a desktop', 'device=desktop&adFill=always');
       await throughStartUp(h);
-      const mark = await h.phone.mark();
       await h.home.tapConnect();
-      await h.phone.advance(1_000);
-      assert.equal(await h.home.stateLabel(), 'Not connected');
+      assert.equal(await h.phone.isAskingPermission(), false);
+      await h.phone.closeAd('interstitial');
+      await h.home.untilState('Connected');
+      await backFromWebPage(h);
+
+      const mark = await h.phone.mark();
       await h.phone.back();
       assert.equal(await toastText(h.page), 'Click again to exit');
       await h.phone.advance(500);
       await h.phone.back();
-      await h.phone.advance(500);
-      const sent = await h.phone.calls({ direction: 'app→native', after: mark });
-      assert.ok(!sent.some((c) => ['prepare', 'setState', 'disconnect'].includes(c.method)), sent.map((c) => c.method).join(', '));
+      await h.phone.until('the tunnel down', async () => (await h.phone.tunnel()).phase === 'down', 5_000);
+      const [down] = await h.phone.setStates(mark);
+      assert.equal(down?.state, false);
       assert.equal(await h.phone.screen(), 'app');
-      assert.equal((await h.phone.tunnel()).phase, 'down');
       await retire(h);
     });
   });
