@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { Pressable, StyleSheet, View, type ColorValue, type TextStyle } from 'react-native';
 
 import { useScreenFrame } from '@/common/use_screen_context';
 
@@ -16,6 +16,7 @@ export interface BorderSide {
 export interface MyButtonProps {
   text?: string;
   fontSize?: number;
+  fontWeight?: TextStyle['fontWeight'];
   textColor?: string;
   disabledTextColor?: string;
   backgroundColor?: ColorValue;
@@ -44,6 +45,7 @@ function withOpacity(color: string, opacity: number): string {
 export function MyButton({
   text = '',
   fontSize = 18,
+  fontWeight,
   textColor,
   disabledTextColor,
   backgroundColor,
@@ -92,7 +94,7 @@ export function MyButton({
               style={[StyleSheet.absoluteFill, { borderRadius: radius, backgroundColor: withOpacity(enabledText, 0.12) }]}
             />
           )}
-          <AppText style={{ fontSize, color: labelColor }}>{text}</AppText>
+          <AppText style={{ fontSize, fontWeight, color: labelColor }}>{text}</AppText>
         </>
       )}
     </Pressable>

@@ -65,7 +65,7 @@ export function UpdateDialog({ updateUrl, releaseNotes, updateFlag }: UpdateDial
     <MyButton
       testID="update-dialog-update"
       text="Update"
-      fontSize={16}
+      {...BUTTON_TEXT}
       width={BUTTON_SIZE.width}
       height={BUTTON_SIZE.height}
       textColor="#FFFFFF"
@@ -89,7 +89,7 @@ export function UpdateDialog({ updateUrl, releaseNotes, updateFlag }: UpdateDial
             <MyButton
               testID="update-dialog-cancel"
               text="Cancel"
-              fontSize={16}
+              {...BUTTON_TEXT}
               width={BUTTON_SIZE.width}
               height={BUTTON_SIZE.height}
               textColor={theme.primaryColor}
@@ -104,6 +104,12 @@ export function UpdateDialog({ updateUrl, releaseNotes, updateFlag }: UpdateDial
     </View>
   );
 }
+
+/**
+ * The buttons' labels: large bold text, so that the theme's primary colour
+ * (3.4:1 against white) meets WCAG AA's 3:1 for large text.
+ */
+const BUTTON_TEXT = { fontSize: 19, fontWeight: '700' } as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.54)' },
