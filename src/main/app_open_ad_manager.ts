@@ -168,38 +168,13 @@ export class AppOpenAdManager {
       this.event(LogEvent.open_ad_load_failed);
       this.setOpenAdLoadFaild(true);
     };
-    let ad: FullScreenAd;
-    try {
-      ad = this.createAd('open');
-    } catch (e) {
-      failed(e);
-      return;
-    }
-    const offLoaded = this.on(ad, AdEventType.LOADED, () => {
-      stopLoadListeners();
+    this.loadFullScreen('open', failed, (ad) => {
       this.event(LogEvent.open_ad_load_success);
       this.openAdLoadTime = this.deps.now();
       this.openAd = ad;
       this.setOpenAdLoadFaild(false);
       this.installRevenue(ad);
     });
-    const offError = this.on(ad, AdEventType.ERROR, (error) => {
-      if (error.phase !== 'load') return;
-      stopLoadListeners();
-      this.destroy(ad);
-      failed(error);
-    });
-    const stopLoadListeners = () => {
-      offLoaded();
-      offError();
-    };
-    try {
-      ad.load();
-    } catch (e) {
-      stopLoadListeners();
-      this.destroy(ad);
-      failed(e);
-    }
   }
 
   /** Shows the app-open ad when one is loaded and fresh; else starts loading one. */
@@ -267,19 +242,35 @@ export class AppOpenAdManager {
       this.insertAd = undefined;
       if (this.insertAdLoadFailures <= 3) this.createInsertPageAd();
     };
+    this.loadFullScreen('insert', failed, (ad) => {
+      this.event(LogEvent.insert_ad_load_success);
+      this.insertAd = ad;
+      this.insertAdLoadFailures = 0;
+      this.installRevenue(ad);
+    });
+  }
+
+  /**
+   * Makes a full-screen ad of `kind` and loads it: `loaded` runs with the ad
+   * once it has loaded; a failure to make it, a load error or a throwing
+   * load disposes of it and ends in `failed`. The load listeners go once
+   * either has happened.
+   */
+  private loadFullScreen(
+    kind: 'open' | 'insert',
+    failed: (error: unknown) => void,
+    loaded: (ad: FullScreenAd) => void,
+  ): void {
     let ad: FullScreenAd;
     try {
-      ad = this.createAd('insert');
+      ad = this.createAd(kind);
     } catch (e) {
       failed(e);
       return;
     }
     const offLoaded = this.on(ad, AdEventType.LOADED, () => {
       stopLoadListeners();
-      this.event(LogEvent.insert_ad_load_success);
-      this.insertAd = ad;
-      this.insertAdLoadFailures = 0;
-      this.installRevenue(ad);
+      loaded(ad);
     });
     const offError = this.on(ad, AdEventType.ERROR, (error) => {
       if (error.phase !== 'load') return;
