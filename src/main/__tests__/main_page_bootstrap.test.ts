@@ -43,7 +43,10 @@ async function start(setup: MainPageSetup = {}) {
 async function bootstrap(setup: MainPageSetup = {}) {
   const w = await start(setup);
   await until(SEQUENCE_DONE, 'the server list request');
-  await until(() => w.context.mainProvider.vpnList.length > 0 || w.events().length > 0, 'the server list answer', 2000).catch(() => undefined);
+  // Cases whose list call fails never fill the list: after a short wait they go on
+  // to their own assertions, which say what should have happened.
+  const answered = () => w.context.mainProvider.vpnList.length > 0 || w.events().length > 0;
+  await until(answered, 'the server list answer', 2000).catch(() => undefined);
   return w;
 }
 

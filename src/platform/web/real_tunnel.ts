@@ -1,4 +1,5 @@
 import { PlatformException } from '@/platform/channel/method_channel';
+import { ignoreFailure } from '@/platform/log/debug_console';
 
 /** Where the page that serves the web build hands out the tunnel daemon's address and token. */
 export const REAL_TUNNEL_INFO_PATH = '/__kelu/tunnel.json';
@@ -152,7 +153,8 @@ export class RealTunnel {
     };
     const loop = async () => {
       while (!this.disposed) {
-        await read().catch(() => undefined);
+        // A broken stream (the daemon restarting, the page going away) is read again below.
+        await read().catch(ignoreFailure('real tunnel event stream'));
         if (!this.disposed) await new Promise((r) => setTimeout(r, 1000));
       }
     };
