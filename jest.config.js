@@ -1,6 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/emulator'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
   },

@@ -3,6 +3,7 @@
 // it transforms, and Metro's cache keys do not include them, so a build with
 // other settings could otherwise reuse code that holds the earlier values.
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -26,5 +27,23 @@ const config = getDefaultConfig(__dirname);
 const cacheRoot =
   process.env.KELU_METRO_CACHE || path.join(__dirname, 'node_modules', '.cache', `metro-${settingsKey()}`);
 config.cacheStores = [new FileStore({ root: cacheRoot })];
+// The file map (Metro's index of the project's files) goes beside it, not into
+// the shared temporary folder, where every build would leave one behind.
+config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 module.exports = config;
+
+// The start-up benchmark's build of the app alone (KELU_BENCH_APP_ALONE=1; a
+// browser build only, never a setting of the phone's or the normal web
+// build): the emulated phone without its device shell, which a stand-in
+// replaces. The benchmark gives this build a bundler cache of its own.
+if (process.env.KELU_BENCH_APP_ALONE === '1') {
+  const shell = path.join(__dirname, 'emulator', 'src', 'shell', 'device_shell.tsx');
+  const standIn = path.join(__dirname, 'scripts', 'bench', 'app_alone', 'device_shell.tsx');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const found = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    return found.type === 'sourceFile' && fs.realpathSync(found.filePath) === shell ? { ...found, filePath: standIn } : found;
+  };
+}

@@ -1,0 +1,2 @@
+// The tunnel configuration rule lives in the contract shared with the daemon and the native service.
+export * from '@keluvpn/contract/tunnel_config';

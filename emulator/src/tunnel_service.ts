@@ -1,0 +1,280 @@
+import { PlatformException } from './native_types';
+
+import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
+import type { DeviceStorage } from './device_storage';
+import { NetSpeedSource, speedText } from './net_speed';
+import { REAL_TUNNEL_METHODS, type RealTunnel } from './real_tunnel';
+import type { EmulatorSettings } from './settings';
+import { checkSetStateArgument } from './tunnel_config_check';
+import type { VpnPermission } from './vpn_permission';
+import { generatePrivateKey, publicKeyOf } from './wg_keys';
+
+/** The channel the native tunnel service answers on, and the names it speaks. */
+export const TUNNEL_CHANNEL = 'wireguard/wireguard-flutter';
+
+export const SERVICE_METHODS = [
+  'prepare',
+  'disconnect',
+  'setState',
+  'getState',
+  'generatePrivateKey',
+  'getPublicKey',
+  'isNetworkAvailable',
+  'logEvent',
+  'firebaseUserId',
+  'facebookStandardLoggerEvent',
+  'facebookRevenueLoggerEvent',
+  'sendFlutterError',
+] as const;
+
+export const APP_METHODS = ['onStateChange', 'onNetSpeedChange', 'vpnPrepared'] as const;
+
+export const STATE_UP = 'UP';
+export const STATE_DOWN = 'DOWN';
+
+const TUNNEL_KEY = 'kelu.emulator.tunnel';
+
+/** What the service can say about a call it ran, for the log. */
+export interface CallContext {
+  note(text: string): void;
+}
+
+export interface TunnelServiceOptions {
+  settings: () => EmulatorSettings;
+  storage: DeviceStorage;
+  permission: VpnPermission;
+  networkAvailable: () => boolean;
+  sendToApp: (method: (typeof APP_METHODS)[number], argument: unknown) => void;
+  onAnalytics: (report: AnalyticsReport) => void;
+  onChange: () => void;
+  now?: () => number;
+  random?: () => number;
+  /**
+   * The real tunnel daemon of this computer, when one answers: the tunnel's
+   * methods then go to it and its pushes to the app. Until the promise
+   * settles those methods wait; null keeps the emulated tunnel.
+   */
+  realTunnel?: Promise<RealTunnel | null>;
+}
+
+export interface TunnelStatus {
+  /** "up" once "onStateChange" reported it; "coming-up" / "going-down" while the delay runs. */
+  phase: 'down' | 'coming-up' | 'up' | 'going-down';
+  name: string | null;
+  upSince: number | null;
+  /** Set while the computer's real tunnel daemon carries the tunnel. */
+  real: {
+    interfaceName: string | null;
+    namespace: string | null;
+    /** Why the daemon cannot be used now (the page must be reloaded); null while it can. */
+    problem: string | null;
+  } | null;
+}
+
+/**
+ * The native tunnel service of the emulated phone. It checks every tunnel
+ * configuration it is given, brings a single tunnel up or down after the
+ * configured delay and tells the app with "onStateChange", reports the
+ * speeds every second while a tunnel is up, and keeps the tunnel up across
+ * a reload of the page, as the real service outlives the app.
+ */
+export class TunnelService {
+  private upName: string | null = null;
+  private upSince: number | null = null;
+  private pending: { timer: ReturnType<typeof setTimeout>; up: boolean; name: string } | null = null;
+  private speedTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly speeds: NetSpeedSource;
+  private readonly now: () => number;
+  private real: RealTunnel | null = null;
+  private realSince: number | null = null;
+
+  constructor(private readonly options: TunnelServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.speeds = new NetSpeedSource(options.random);
+    options.realTunnel?.then((real) => {
+      this.real = real;
+      if (real) {
+        if (this.pending) clearTimeout(this.pending.timer);
+        this.pending = null;
+        this.stopSpeeds();
+        this.upName = null;
+        options.onChange();
+      }
+    });
+    const stored = options.realTunnel ? null : this.readStored();
+    if (stored) {
+      this.upName = stored.name;
+      this.upSince = stored.since;
+      this.startSpeeds();
+    }
+  }
+
+  get status(): TunnelStatus {
+    const real = this.real?.status;
+    if (real) {
+      const phase = real.state === 'UP' ? 'up' : real.pending ? 'coming-up' : 'down';
+      if (phase !== 'up') this.realSince = null;
+      else this.realSince ??= this.now();
+      return {
+        phase,
+        name: real.tunnelName,
+        upSince: this.realSince,
+        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real?.problem ?? null },
+      };
+    }
+    const phase = this.pending ? (this.pending.up ? 'coming-up' : 'going-down') : this.upName ? 'up' : 'down';
+    return { phase, name: this.pending?.name ?? this.upName, upSince: this.upSince, real: null };
+  }
+
+  async handle(method: string, argument: unknown, ctx: CallContext): Promise<unknown> {
+    const report = readAnalyticsCall(method, argument, this.now());
+    if (report) {
+      this.options.onAnalytics(report);
+      ctx.note(report.malformed ? `recorded, but malformed: ${report.malformed}` : `analytics: ${report.kind}`);
+      return null;
+    }
+    if (REAL_TUNNEL_METHODS.has(method) && this.options.realTunnel) {
+      const real = await this.options.realTunnel;
+      if (real) {
+        ctx.note('carried out by the real tunnel daemon');
+        return real.call(method, argument);
+      }
+    }
+    switch (method) {
+      case 'prepare':
+        return this.prepare(ctx);
+      case 'setState':
+        return this.setState(argument, ctx);
+      case 'disconnect':
+        this.takeDown(null, ctx);
+        return null;
+      case 'getState':
+        return this.upName ? STATE_UP : STATE_DOWN;
+      case 'generatePrivateKey':
+        return generatePrivateKey();
+      case 'getPublicKey': {
+        const key = typeof argument === 'string' ? publicKeyOf(argument) : undefined;
+        if (!key) throw new PlatformException('INVALID_KEY', 'the argument is not a base64 private key of 32 bytes');
+        return key;
+      }
+      case 'isNetworkAvailable':
+        return this.options.networkAvailable();
+      default:
+        throw new PlatformException('unimplemented', `no native method "${method}" on ${TUNNEL_CHANNEL}`);
+    }
+  }
+
+  /** Stops the timers (a test tearing the phone down). */
+  dispose(): void {
+    this.real?.dispose();
+    if (this.pending) clearTimeout(this.pending.timer);
+    this.pending = null;
+    this.stopSpeeds();
+  }
+
+  private async prepare(ctx: CallContext): Promise<string> {
+    const { permission } = this.options;
+    if (permission.state !== 'granted') ctx.note('VPN permission prompt shown');
+    const granted = await permission.request();
+    ctx.note(granted ? 'VPN permission granted' : 'VPN permission refused');
+    return granted ? 'true' : 'false';
+  }
+
+  private setState(argument: unknown, ctx: CallContext): null {
+    const check = checkSetStateArgument(argument);
+    if (!check.ok) {
+      throw new PlatformException('INVALID_CONFIG', `bad tunnel configuration: "${check.field}" ${check.reason}`);
+    }
+    const name = check.tunnel.name;
+    if (!check.state) {
+      this.takeDown(name, ctx);
+      return null;
+    }
+    const failure = this.options.settings().tunnelFailure;
+    if (failure === 'reject') {
+      throw new PlatformException('TUNNEL_FAILED', `the tunnel "${name}" could not be brought up`);
+    }
+    if (failure === 'stall') {
+      ctx.note(`accepted; the tunnel "${name}" will not come up (failure "stall")`);
+      return null;
+    }
+    const delay = this.options.settings().tunnelDelayMs;
+    ctx.note(`tunnel "${name}" comes up in ${delay} ms`);
+    this.schedule(true, name, () => {
+      const old = this.upName;
+      if (old && old !== name) {
+        this.markDown();
+        this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: old, tunnelState: false }));
+      }
+      if (old !== name || this.upSince === null) this.upSince = this.now();
+      this.upName = name;
+      this.options.storage.setItem(TUNNEL_KEY, JSON.stringify({ name, since: this.upSince }));
+      this.startSpeeds();
+      this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: true }));
+    });
+    return null;
+  }
+
+  /** Takes the tunnel down: the named one ("setState" false) or whichever is up ("disconnect"). */
+  private takeDown(name: string | null, ctx: CallContext): void {
+    const target = this.pending?.up ? this.pending.name : this.upName;
+    if (!target) {
+      ctx.note('no tunnel is up: nothing to take down');
+      return;
+    }
+    if (name !== null && name !== target) {
+      ctx.note(`no tunnel named "${name}" is up ("${target}" is): nothing taken down`);
+      return;
+    }
+    const delay = this.options.settings().tunnelDelayMs;
+    ctx.note(`tunnel "${target}" goes down in ${delay} ms`);
+    this.schedule(false, target, () => {
+      const wasUp = this.upName;
+      this.markDown();
+      if (wasUp && wasUp !== target) {
+        this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: wasUp, tunnelState: false }));
+      }
+      this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: target, tunnelState: false }));
+    });
+  }
+
+  private schedule(up: boolean, name: string, run: () => void): void {
+    if (this.pending) clearTimeout(this.pending.timer);
+    const timer = setTimeout(() => {
+      this.pending = null;
+      run();
+      this.options.onChange();
+    }, this.options.settings().tunnelDelayMs);
+    this.pending = { timer, up, name };
+    this.options.onChange();
+  }
+
+  private markDown(): void {
+    this.upName = null;
+    this.upSince = null;
+    this.options.storage.removeItem(TUNNEL_KEY);
+    this.stopSpeeds();
+  }
+
+  private startSpeeds(): void {
+    if (this.speedTimer) return;
+    this.speedTimer = setInterval(() => {
+      const speed = this.options.networkAvailable() ? this.speeds.next() : { download: 0, upload: 0 };
+      this.options.sendToApp('onNetSpeedChange', speedText(speed));
+    }, 1000);
+  }
+
+  private stopSpeeds(): void {
+    if (this.speedTimer) clearInterval(this.speedTimer);
+    this.speedTimer = null;
+  }
+
+  private readStored(): { name: string; since: number } | null {
+    try {
+      const v = JSON.parse(this.options.storage.getItem(TUNNEL_KEY) ?? 'null') as { name?: unknown; since?: unknown };
+      return v && typeof v.name === 'string' && typeof v.since === 'number' ? { name: v.name, since: v.since } : null;
+    } catch {
+      return null;
+    }
+  }
+}
