@@ -5,7 +5,9 @@
 // release build: a run that builds only for the web is not checked.
 //
 // The release marker is KELU_RELEASE=1 (also "true" or "yes"). A setting that
-// must be given for a release build gets one entry in RELEASE_SETTINGS.
+// must be given for a release build gets one entry in RELEASE_SETTINGS; its
+// `refuse` names development values it may not have. A release export also
+// leaves the development page set (public/dev-pages/) out.
 
 const RELEASE_MARKER = 'KELU_RELEASE';
 
@@ -20,9 +22,52 @@ const TEST_APP_IDS = {
   ios: 'ca-app-pub-3940256099942544~1458002511',
 };
 
+/** The publisher of the ad SDK's published test ids (application and unit ids alike). */
+const TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
+
+/** The development client's "Authorization" value of the token call (the app's built-in default). */
+const DEV_CLIENT_BASIC = 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==';
+
+const notTestId = (value) => (value.startsWith(`${TEST_PUBLISHER}~`) || value.startsWith(`${TEST_PUBLISHER}/`) ? "is the ad SDK's published test id" : null);
+
+function hostOf(address) {
+  try {
+    return new URL(address).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return '';
+  }
+}
+
+const isIpLiteral = (host) => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
+
+/** A name of this machine or its own network only. */
+function isLoopbackHost(host) {
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\./.test(host) ||
+    host === '::1' ||
+    host === '0.0.0.0' ||
+    host === '::' ||
+    /^::ffff:127\./.test(host)
+  );
+}
+
+/** The API base: https, on a public host name (no IP literal, no loopback or local-network name). */
+function publicApiBase(value) {
+  if (!/^https:\/\//i.test(value)) return 'is not an https:// address';
+  const host = hostOf(value);
+  if (!host) return 'is not an address';
+  if (isLoopbackHost(host)) return 'is on a loopback host';
+  if (isIpLiteral(host)) return 'is an IP address, not a public host name';
+  if (!host.includes('.') || /\.(local|lan|internal|home\.arpa|localdomain)$/.test(host)) return 'is not a public host name';
+  return null;
+}
+
 /**
  * Each: the variable, the phone systems whose release build needs it, what
- * it is, and (optionally) the form its value must have.
+ * it is, and (optionally) the form its value must have and `refuse`, which
+ * names what is wrong with a development value (null when it is fine).
  */
 const RELEASE_SETTINGS = [
   { name: 'KELU_ADMOB_ANDROID_APP_ID', platforms: ['android'], what: 'the ad SDK application id on Android', pattern: APP_ID },
@@ -37,8 +82,23 @@ const RELEASE_SETTINGS = [
     platforms: ['android', 'ios'],
     what: 'the https address of the web page opened after a connect',
     pattern: HTTPS_PAGE,
+    refuse: (value) => (isLoopbackHost(hostOf(value)) ? 'is on a loopback host' : null),
+  },
+  {
+    name: 'EXPO_PUBLIC_API_BASE_URL',
+    platforms: ['android', 'ios'],
+    what: 'the https address of the API on a public host name',
+    refuse: publicApiBase,
+  },
+  {
+    name: 'EXPO_PUBLIC_OAUTH_CLIENT_BASIC',
+    platforms: ['android', 'ios'],
+    what: 'the "Basic …" Authorization value of the release client',
+    pattern: /^Basic [A-Za-z0-9+/]+={0,2}$/,
+    refuse: (value) => (value === DEV_CLIENT_BASIC ? 'is the development client credential' : null),
   },
 ];
+for (const s of RELEASE_SETTINGS) if (/_AD_UNIT_|_ADMOB_/.test(s.name)) s.refuse = notTestId;
 
 function isReleaseBuild(env) {
   return ['1', 'true', 'yes'].includes(String(env[RELEASE_MARKER] ?? '').trim().toLowerCase());
@@ -71,10 +131,47 @@ function releaseProblems({ env = process.env, argv = process.argv } = {}) {
     if (!s.platforms.some((p) => platforms.includes(p))) continue;
     const value = String(env[s.name] ?? '').trim();
     if (!value) problems.push(`${s.name} is not set (${s.what})`);
-    else if (s.pattern && !s.pattern.test(value)) problems.push(`${s.name} is not a valid value (${s.what}): "${value}"`);
+    else if (s.pattern && !s.pattern.test(value)) problems.push(`${s.name} is not a valid value (${s.what}): "${shown(s, value)}"`);
+    else {
+      const why = s.refuse?.(value);
+      if (why) problems.push(`${s.name} ${why} (${s.what}): "${shown(s, value)}"`);
+    }
   }
   return problems;
 }
+
+/** The value as a message may show it: a client credential only by its first characters. */
+function shown(setting, value) {
+  return setting.name === 'EXPO_PUBLIC_OAUTH_CLIENT_BASIC' ? `${value.slice(0, 10)}…` : value;
+}
+
+/**
+ * The public folder a release export copies: the project's own
+ * (EXPO_PUBLIC_FOLDER, else public/) without the development page set,
+ * mirrored into the project's cache folder; null for a build that is no
+ * release build (it copies public/ as it is).
+ */
+function releasePublicFolder({ env = process.env, projectRoot }) {
+  if (!isReleaseBuild(env)) return null;
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const source = path.resolve(projectRoot, String(env.EXPO_PUBLIC_FOLDER ?? '').trim() || 'public');
+  const target = path.join(projectRoot, 'node_modules', '.cache', 'kelu-release-public');
+  // The configuration is read more than once a run: the second time the folder is this one, made already.
+  if (source === target) return target;
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.mkdirSync(target, { recursive: true });
+  if (fs.existsSync(source)) {
+    fs.cpSync(source, target, {
+      recursive: true,
+      filter: (from) => path.relative(source, from).split(path.sep)[0] !== DEV_PAGES_FOLDER,
+    });
+  }
+  return target;
+}
+
+/** The development page set inside the public folder; never in a release export. */
+const DEV_PAGES_FOLDER = 'dev-pages';
 
 /** Throws a clear error when a release build lacks its settings. */
 function checkReleaseSettings(options) {
@@ -83,7 +180,7 @@ function checkReleaseSettings(options) {
   throw new Error(
     `A release build (${RELEASE_MARKER}=1) of the phone app needs its build settings:\n` +
       problems.map((p) => `  - ${p}`).join('\n') +
-      '\nSet them, or build without the release marker to use the ad SDK test ids.',
+      '\nSet them, or build without the release marker to use the development values (test ad ids, the development client, the local backend).',
   );
 }
 
@@ -104,4 +201,6 @@ module.exports = {
   releaseProblems,
   checkReleaseSettings,
   adMobAppIds,
+  releasePublicFolder,
+  DEV_CLIENT_BASIC,
 };
