@@ -1,22 +1,26 @@
 import { memo, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Circle, Svg } from '@/platform/svg/svg';
 
 import { useScreenFrame } from '@/common/use_screen_context';
 import type { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { AdBannerSlot } from '@/main/ad_banner_slot';
+import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { usePageState } from '@/mvp/use_page_state';
+import { PulseView } from '@/platform/animation/pulse_view';
 import { useMainProvider, useWatch } from '@/provider/app_providers';
 import { ValueNotifier } from '@/provider/value_notifier';
 import { AdType } from '@/res/constant';
+import { useOnTop } from '@/routers/use_on_top';
 import { getPrintSpeed, getPrintTime } from '@/utils/common_tools';
 import { benchWholePageRing, renderProbe } from '@/utils/render_probe';
 import { ImageFormat } from '@/utils/image_utils';
 import { AppText } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
 
-import { HomePageState, LOADING_SERVER_LISTS } from './home_page_state';
+import { HomePageState, PULSE_FROM, PULSE_MS, PULSE_TO } from './home_page_state';
+import { LOADING_SERVER_LISTS } from './home_texts';
 import { ServerItemWidget } from './shared_widgets/server_item_widget';
 
 const BUTTON_SIZE = 160;
@@ -99,10 +103,33 @@ export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: 
   );
 });
 
+/**
+ * The tap hint at the button's corner: it shows while disconnected, and
+ * pulses only while someone can see it, with the home screen on top and no
+ * cover, dialog or full-screen ad over it.
+ */
+const TapHint = memo(function TapHint({ covered }: { covered: boolean }) {
+  const onTop = useOnTop();
+  const adShowing = useWatch(AppOpenAdManager.instance.fullScreenAdShowing).value;
+  return (
+    <PulseView
+      running={onTop && !covered && !adShowing}
+      from={PULSE_FROM}
+      to={PULSE_TO}
+      durationMs={PULSE_MS}
+      style={styles.hint}
+      testID="tap-hint"
+    >
+      <LoadAssetImage image="icon_click_me" format={ImageFormat.webp} width={70} height={61} />
+    </PulseView>
+  );
+});
+
 const ConnectButton = memo(function ConnectButton({
   state,
   vpnState,
-}: { state: HomePageState; vpnState: FlutterVpnState } & BaselineFrame) {
+  covered,
+}: { state: HomePageState; vpnState: FlutterVpnState; covered: boolean } & BaselineFrame) {
   renderProbe('ConnectButton');
   return (
     <View style={styles.buttonArea}>
@@ -116,11 +143,7 @@ const ConnectButton = memo(function ConnectButton({
         <LoadAssetImage image={BUTTON_IMAGES[vpnState]} width={BUTTON_SIZE} height={BUTTON_SIZE} testID={`connect-${vpnState}`} />
         <ProgressRing value={state.progressValue} />
       </Pressable>
-      {vpnState === FlutterVpnState.disconnected && (
-        <Animated.View style={[styles.hint, { transform: [{ scale: state._animation }] }]} pointerEvents="none" testID="tap-hint">
-          <LoadAssetImage image="icon_click_me" format={ImageFormat.webp} width={70} height={61} />
-        </Animated.View>
-      )}
+      {vpnState === FlutterVpnState.disconnected && <TapHint covered={covered} />}
     </View>
   );
 });
@@ -144,7 +167,9 @@ function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: stri
   );
 }
 
-const SpeedPanel = memo(function SpeedPanel({ download, upload }: { download: string; upload: string } & BaselineFrame) {
+/** The speeds; it alone follows the speed reports. */
+const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['speedValue'] } & BaselineFrame) {
+  const { download, upload } = useWatch(speed).value;
   renderProbe('SpeedPanel');
   return (
     <View style={styles.speedPanel}>
@@ -189,9 +214,10 @@ const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean } & Ba
 /**
  * The home screen: state, connected time, the connect button with its ring,
  * the speeds, the current server, the link button and the banner. Its state
- * is made once and kept while it is mounted.
+ * is made once and kept while it is mounted. `covered`: the host's cover is
+ * over it (the main page's start cover).
  */
-export function HomePage() {
+export function HomePage({ covered = false }: { covered?: boolean } = {}) {
   const state = usePageState(() => new HomePageState());
   // Only the parts of the app-wide state that this screen shows.
   const main = useMainProvider();
@@ -221,8 +247,8 @@ export function HomePage() {
           {STATE_LABELS[vpnState]}
         </AppText>
         <ConnectedTimeLabel seconds={state.connectedSecondsValue} />
-        <ConnectButton state={state} vpnState={vpnState} {...baseline} />
-        <SpeedPanel download={state.downloadSpeed} upload={state.uploadSpeed} {...baseline} />
+        <ConnectButton state={state} vpnState={vpnState} covered={covered} {...baseline} />
+        <SpeedPanel speed={state.speedValue} {...baseline} />
         <ServerCard state={state} vpn={currentVpn} {...baseline} />
         <Pressable
           onPress={() => state.openWebPage()}

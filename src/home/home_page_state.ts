@@ -1,58 +1,39 @@
-import { Animated, Easing } from 'react-native';
-
 import { AppCommon } from '@/common/app_common';
 import { PrefKeys } from '@/common/pref_keys';
 import type { ScreenContext } from '@/common/screen_context';
-import { HomeRouter } from '@/home/home_router';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { BasePageMixin } from '@/mvp/base_page';
-import { PlatformException, type MethodCall } from '@/platform/channel/method_channel';
-import { renderingPlatform } from '@/platform/device/platform_os';
+import { PlatformException } from '@/platform/channel/method_channel';
 import { preferences } from '@/platform/storage/preferences';
 import { ValueNotifier } from '@/provider/value_notifier';
-import {
-  AppToNative,
-  DISCONNECT_ARGUMENT,
-  GET_STATE_ARGUMENT,
-  NativeToApp,
-  PREPARE_ARGUMENT,
-  PREPARED,
-  STATE_UP,
-  parseNetSpeed,
-  tunnelChannel,
-} from '@/repository/channel_contract';
-import { StateChangeData } from '@/repository/tunnel';
-import { setStateArgument } from '@/repository/tunnel_config';
+import { PREPARED, type NetSpeed } from '@/repository/channel_contract';
+import type { StateChangeData } from '@/repository/tunnel';
+import { tunnelController, type ConnectAttempt, type TunnelController } from '@/repository/tunnel_controller';
 import { BuildConfig } from '@/res/build_config';
 import { NavigatorUtils } from '@/routers/navigator_utils';
-import { Routes } from '@/routers/routes';
+import { HomeRoutePaths as HomeRouter, RoutePaths as Routes } from '@/routers/route_paths';
 import { CommonUtils } from '@/utils/common_utils';
 import { Countdown } from '@/utils/countdown';
-import { Device } from '@/utils/device_utils';
-import { DecodeError, asJsonObject } from '@/utils/json_read';
 import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
+import { LOADING_SERVER_LISTS, SERVER_NOT_RESPONDING, WEB_PAGE_TITLE } from './home_texts';
 import { HomePagePresenter } from './presenter/home_page_presenter';
+import type { HomePageView } from './presenter/home_page_view';
 
 /** The progress ring fills (or empties) over this time, in steps of `RING_STEP_MS`. */
 export const RING_TOTAL_MS = 3000;
 export const RING_STEP_MS = 10;
 /** The pause between taking the old tunnel down and connecting to a newly picked server. */
 export const SWITCH_PAUSE_MS = 300;
-/** The tap hint's pulse: each way, and its scale range. */
+/** The tap hint's pulse (the screen runs it while the hint is seen): each way, and its scale range. */
 export const PULSE_MS = 800;
 export const PULSE_FROM = 0.8;
 export const PULSE_TO = 1.0;
-/** A speed report is two decimal integers and a separator; anything much longer is not one. */
-export const MAX_SPEED_TEXT = 64;
-
-export const LOADING_SERVER_LISTS = 'Loading Server Lists, Please Wait...';
-export const SERVER_NOT_RESPONDING = 'server is not responding';
-export const WEB_PAGE_TITLE = 'TikTok';
+export { MAX_SPEED_TEXT } from '@/repository/tunnel_controller';
 
 /** The web page route: the configured page, titled "TikTok"; `isDefault` when not connected. */
 export function webPageRoute(isDefault: boolean): string {
@@ -66,45 +47,32 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/**
- * The VPN permission is asked for on Android only: on iOS the tunnel's
- * profile holds it, and a desktop system's tunnel service (the tunnel daemon
- * of the browser build on Linux) needs none.
- */
-function permissionWithoutAsking(): boolean {
-  return Device.isIOS || Device.isDesktop;
-}
-
 function sendEvent(event: LogEvent): void {
   void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(event));
 }
 
-/** Decodes an "onStateChange" argument; throws for a text that is not a JSON object with a tunnel name. */
-function decodeStateChange(argument: unknown): StateChangeData {
-  if (typeof argument !== 'string') throw new DecodeError('the state change is not a JSON text');
-  const json = asJsonObject(JSON.parse(argument));
-  if (!json) throw new DecodeError('the state change is not a JSON object');
-  return StateChangeData.fromJson(json);
-}
-
 export interface HomePageStateOptions {
-  /** Runs the tap hint's pulse (tests of the logic leave it still). */
-  animateTapHint?: boolean;
+  /** The tunnel's owner; the app's one by default. */
+  tunnel?: TunnelController;
 }
 
 /**
- * The connection controller behind the home screen: it gets the VPN
- * permission, asks the backend for the peer configuration, hands the tunnel
- * configuration to the native side, follows its state and speed reports,
- * counts the connected time and drives the progress ring.
+ * The connection controller behind the home screen: it asks for the VPN
+ * permission, asks the backend for the peer configuration, has the tunnel
+ * brought up and taken down, follows the state and speed reports, counts
+ * the connected time and drives the progress ring. Everything that reaches
+ * the native tunnel service goes through the `TunnelController`; every
+ * connect is one of its attempts, so that an answer for a connect the user
+ * has since given up (a switch, a disconnect, the app closed, this screen
+ * gone) does nothing.
  *
- * The ring value and the connected time are held in their own small holders,
- * so that their frequent ticks re-render only the ring and the time label;
- * `setState` (the whole screen) runs only when the speeds change.
+ * The ring value, the connected time and the speeds are held in their own
+ * small holders, so that their frequent ticks re-render only the ring, the
+ * time label and the speed panel.
  */
-export class HomePageState extends BasePageMixin<HomePagePresenter> {
-  downloadSpeed = '0';
-  uploadSpeed = '0';
+export class HomePageState extends BasePageMixin<HomePagePresenter> implements HomePageView {
+  /** The last speed report (bytes per second as texts); only the speed panel follows it. */
+  readonly speedValue = new ValueNotifier<NetSpeed>({ download: '0', upload: '0' });
   isSwitchingServer = false;
   readonly progressValue = new ValueNotifier(0);
   connectingTimer: Countdown | undefined;
@@ -112,16 +80,30 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   readonly connectedSecondsValue = new ValueNotifier(0);
   connectedStartTime = 0;
   connectedTimer: ReturnType<typeof setInterval> | undefined;
-  /** The tap hint's scale. */
-  readonly _animation = new Animated.Value(PULSE_FROM);
-  private _controller: Animated.CompositeAnimation | undefined;
   /** An interstitial stands between a connect tap and the connect; further connect taps wait for it. */
   private _connectAwaitingAd = false;
-  private readonly animateTapHint: boolean;
+  /** The ring that runs is the connecting one (a disconnect tap replaces it). */
+  private _ringConnecting = false;
+  /** A page opened from this screen (server list, web page) is on its way or open: one page per intent. */
+  private _pageOpening = false;
+  private readonly tunnelOverride: TunnelController | undefined;
 
-  constructor({ animateTapHint = true }: HomePageStateOptions = {}) {
+  constructor({ tunnel }: HomePageStateOptions = {}) {
     super();
-    this.animateTapHint = animateTapHint;
+    this.tunnelOverride = tunnel;
+  }
+
+  /** The owner of the tunnel. */
+  get tunnel(): TunnelController {
+    return this.tunnelOverride ?? tunnelController();
+  }
+
+  get downloadSpeed(): string {
+    return this.speedValue.value.download;
+  }
+
+  get uploadSpeed(): string {
+    return this.speedValue.value.upload;
   }
 
   get progress(): number {
@@ -148,8 +130,11 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     super.initState();
     AppCommon.mainContext = this.context;
     this.addPostFrameCallback(() => void this._readTunnelState());
-    tunnelChannel().setMethodCallHandler((call) => this._onNativeCall(call));
-    if (this.animateTapHint) this._startPulse();
+    this.tunnel.listen({
+      onTunnelState: (change) => this._onStateChange(change),
+      onNetSpeed: (speed) => this._onNetSpeed(speed),
+      onPrepared: () => this.handlePrepare(PREPARED),
+    });
   }
 
   override updateContext(context: ScreenContext): void {
@@ -161,8 +146,8 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   /** A tunnel left up by an earlier run is shown as connected, its time counted from now. */
   private async _readTunnelState(): Promise<void> {
     try {
-      const state = await tunnelChannel().invokeMethod<string>(AppToNative.getState, GET_STATE_ARGUMENT);
-      if (state === STATE_UP && this.mounted) {
+      const up = await this.tunnel.isTunnelUp();
+      if (up && this.mounted) {
         this.vpnState = FlutterVpnState.connected;
         this.startConnectedTimeShow();
       }
@@ -171,46 +156,14 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     }
   }
 
-  private _startPulse(): void {
-    // The browser has no native animation driver.
-    const useNativeDriver = renderingPlatform() !== 'web';
-    const easing = Easing.inOut(Easing.cubic);
-    this._controller = Animated.loop(
-      Animated.sequence([
-        Animated.timing(this._animation, { toValue: PULSE_TO, duration: PULSE_MS, easing, useNativeDriver }),
-        Animated.timing(this._animation, { toValue: PULSE_FROM, duration: PULSE_MS, easing, useNativeDriver }),
-      ]),
-    );
-    this._controller.start();
-  }
-
-  // ---- calls from the native side ----
-
-  private _onNativeCall(call: MethodCall): void {
-    switch (call.method) {
-      case NativeToApp.onStateChange:
-        try {
-          this._onStateChange(decodeStateChange(call.arguments));
-        } catch (e) {
-          l('initState', 'error', e);
-        }
-        return;
-      case NativeToApp.onNetSpeedChange:
-        try {
-          this._onNetSpeed(call.arguments);
-        } catch (e) {
-          l('netSpeed', 'error', e);
-        }
-        return;
-      case NativeToApp.vpnPrepared:
-        this.handlePrepare(PREPARED);
-        return;
-      default:
-        return;
-    }
-  }
+  // ---- the native side's reports (decoded by the tunnel controller) ----
 
   private _onStateChange(change: StateChangeData): void {
+    if (!this.mounted) {
+      // The screen is gone: the app-wide state follows the tunnel, nothing else acts.
+      this.vpnState = change.tunnelState ? FlutterVpnState.connected : FlutterVpnState.disconnected;
+      return;
+    }
     if (change.tunnelState) {
       const wasConnected = this.vpnState === FlutterVpnState.connected;
       this.vpnState = FlutterVpnState.connected;
@@ -239,14 +192,10 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     if (up !== true) sendEvent(LogEvent.peer_error);
   }
 
-  private _onNetSpeed(argument: unknown): void {
-    if (typeof argument !== 'string') throw new DecodeError('the speed report is not a text');
-    if (argument.length > MAX_SPEED_TEXT) throw new DecodeError(`a speed report of ${argument.length} characters`);
-    const { download, upload } = parseNetSpeed(argument);
-    this.setState(() => {
-      this.downloadSpeed = download;
-      this.uploadSpeed = upload;
-    });
+  private _onNetSpeed({ download, upload }: NetSpeed): void {
+    if (!this.mounted) return;
+    const now = this.speedValue.value;
+    if (now.download !== download || now.upload !== upload) this.speedValue.value = { download, upload };
   }
 
   // ---- taps ----
@@ -256,16 +205,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
    * on iOS; a desktop system's tunnel service asks for none).
    */
   onConnectTap(): void {
-    if (Device.isAndroid) {
-      tunnelChannel()
-        .invokeMethod<string>(AppToNative.prepare, PREPARE_ARGUMENT)
-        .then(
-          (answer) => this.handlePrepare(typeof answer === 'string' ? answer : ''),
-          (e: unknown) => l('prepare', 'error', e),
-        );
-    } else if (permissionWithoutAsking()) {
-      this.handlePrepare(PREPARED);
-    }
+    void this.tunnel.requestPermission().then((answer) => this.handlePrepare(answer));
   }
 
   /** The permission answer: "true" connects when disconnected and disconnects otherwise. */
@@ -279,21 +219,49 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
       }
       if (this._connectAwaitingAd) return;
       this._connectAwaitingAd = true;
+      const attempt = this.tunnel.beginAttempt();
       sendEvent(LogEvent.connect);
       AppOpenAdManager.instance.showInsertPageAd(() => {
         this._connectAwaitingAd = false;
-        if (!this.mounted || this.vpnState !== FlutterVpnState.disconnected) return;
+        if (!this.mounted || !this.tunnel.isCurrent(attempt) || this.vpnState !== FlutterVpnState.disconnected) return;
         this.vpnState = FlutterVpnState.connecting;
-        void this.presenter?.connectVpnNew(AppCommon.getCurrentVpn(this.context) ?? vpn);
+        void this.presenter?.connectVpnNew(AppCommon.getCurrentVpn(this.context) ?? vpn, attempt);
         this.startConnecting();
       });
       return;
     }
     sendEvent(LogEvent.disconnect);
-    this.startConnecting(() => (this.vpnState = FlutterVpnState.disconnected), { isConnecting: false });
-    tunnelChannel()
-      .invokeMethod(AppToNative.disconnect, DISCONNECT_ARGUMENT)
-      .catch((e: unknown) => l('disconnect', 'error', e));
+    // The connect in flight is over: its late answer brings nothing up ("disconnect" takes down what is up).
+    void this.tunnel.endAttempt({ takeDown: false });
+    if (this._ringConnecting) this._cancelRing();
+    this.startConnecting(() => this._reset(), { isConnecting: false });
+    this.tunnel.disconnect().catch((e: unknown) => {
+      l('disconnect', 'error', e);
+      void this._afterFailedDisconnect();
+    });
+  }
+
+  /**
+   * "disconnect" did not reach the native side: the screen shows what the
+   * native side says now, a tunnel still up, or else no tunnel and no
+   * connected time.
+   */
+  private async _afterFailedDisconnect(): Promise<void> {
+    let up = false;
+    try {
+      up = await this.tunnel.isTunnelUp();
+    } catch (e) {
+      l('getState', 'error', e);
+    }
+    if (!this.mounted) return;
+    if (!up) {
+      this._reset();
+      return;
+    }
+    this._cancelRing();
+    this.vpnState = FlutterVpnState.connected;
+    this.progressValue.value = 1;
+    this.startConnectedTimeShow();
   }
 
   /**
@@ -304,6 +272,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   startConnecting(onEnd?: () => void, { isConnecting = true }: { isConnecting?: boolean } = {}): void {
     if (this.isProgressRunning) return;
     this.isProgressRunning = true;
+    this._ringConnecting = isConnecting;
     this.progressValue.value = isConnecting ? 0 : 1;
     this.connectingTimer?.cancel();
     const timer: Countdown = new Countdown({
@@ -323,41 +292,39 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     timer.start();
   }
 
-  /** The connect request's outcome: the tunnel goes up with the configuration, or the screen resets. */
-  callbackConnectVpn(success: boolean, detail: VpnDetailEntity | undefined): void {
+  /**
+   * The connect request's outcome for `attempt` (the current one when not
+   * given): the tunnel goes up with the configuration, or the screen resets.
+   * An attempt that is over changes nothing.
+   */
+  callbackConnectVpn(success: boolean, detail: VpnDetailEntity | undefined, attempt = this.tunnel.attempt): void {
+    if (!this.mounted || !attempt || !this.tunnel.isCurrent(attempt)) return;
     if (!success || !detail) {
       this._reset();
       return;
     }
-    this._setTunnelState(this.context, detail, true).catch((e: unknown) => this._tunnelNotBuilt(e));
-  }
-
-  /** No "setState" argument could be made (no terminal registered): nothing was sent. */
-  private _tunnelNotBuilt(e: unknown): void {
-    l('_setState', 'error', e);
-    if (!this.mounted) return;
-    this.showToast(SERVER_NOT_RESPONDING);
-    this._reset();
+    void this._setTunnelState(this.context, detail, true, attempt);
   }
 
   /**
-   * Sends "setState" for `state` with the configuration `detail`. A native
-   * failure is logged, toasted and resets the screen; a configuration that
-   * cannot be built rejects.
+   * Has the tunnel brought up (for `attempt`) with the configuration
+   * `detail`, or the running one taken down. A native failure, or a
+   * configuration that cannot be built (no terminal registered), is logged,
+   * toasted and resets the screen, unless the attempt is over by then.
    */
-  async _setTunnelState(context: ScreenContext, detail: VpnDetailEntity | undefined, state: boolean): Promise<void> {
+  async _setTunnelState(
+    context: ScreenContext,
+    detail: VpnDetailEntity | undefined,
+    state: boolean,
+    attempt?: ConnectAttempt,
+  ): Promise<void> {
     try {
-      const privateKey = await CommonUtils.getVpnPrivateKey();
-      const argument = setStateArgument(state, detail, {
-        privateKey,
-        currentVpn: AppCommon.getCurrentVpn(context),
-        userTerminal: AppCommon.getUserTerminal(context),
-      });
-      await tunnelChannel().invokeMethod(AppToNative.setState, argument);
+      if (!state) await this.tunnel.takeDown(context);
+      else if (attempt) await this.tunnel.bringUp(context, attempt, detail);
     } catch (e) {
-      if (!(e instanceof PlatformException)) throw e;
-      l('_setState', e.message);
-      if (!this.mounted) return;
+      if (e instanceof PlatformException) l('_setState', e.message);
+      else l('_setState', 'error', e);
+      if (!this.mounted || (attempt && !this.tunnel.isCurrent(attempt))) return;
       this.showToast(SERVER_NOT_RESPONDING);
       this._reset();
     }
@@ -365,6 +332,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
 
   /** Starts (or goes on with) the connected time: counted from the first start, ticking every second. */
   startConnectedTimeShow(): void {
+    if (!this.mounted) return;
     if (this.connectedStartTime === 0) this._setConnectedStartTime(nowSeconds());
     if (this.connectedTimer !== undefined) clearInterval(this.connectedTimer);
     this.connectedTimer = setInterval(() => {
@@ -374,73 +342,85 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
 
   // ---- server switch ----
 
-  /** A server picked in the server list, after the interstitial. */
+  /**
+   * A server picked in the server list. A server other than the current one
+   * ends the connect in flight at once (its late answer is dropped); then the
+   * interstitial, then the switch.
+   */
   onServerPicked(vpn: VpnEntity): void {
-    AppOpenAdManager.instance.showInsertPageAd(() => void this._switchServer(vpn));
+    const current = AppCommon.getCurrentVpn(this.context);
+    const same = current !== undefined && vpn.vpnSn === current.vpnSn;
+    let attempt: ConnectAttempt | undefined;
+    if (!same) {
+      // The take-down of a tunnel the old attempt brought up is part of the switch: no result screen for it.
+      this.isSwitchingServer = true;
+      attempt = this.tunnel.beginAttempt();
+    }
+    AppOpenAdManager.instance.showInsertPageAd(() => void this._switchServer(vpn, attempt));
   }
 
-  private async _switchServer(vpn: VpnEntity): Promise<void> {
+  private async _switchServer(vpn: VpnEntity, attempt: ConnectAttempt | undefined): Promise<void> {
     if (!this.mounted) return;
-    const current = AppCommon.getCurrentVpn(this.context);
-    if (current && vpn.vpnSn === current.vpnSn) {
+    if (attempt === undefined) {
       if (this.vpnState === FlutterVpnState.disconnected) {
         this.isSwitchingServer = true;
-        await this._startSequence(vpn);
+        await this._startSequence(vpn, this.tunnel.beginAttempt());
       }
       return;
     }
+    if (!this.tunnel.isCurrent(attempt)) return;
     this.isSwitchingServer = true;
+    // Takes down only what is up: a first connect that brought nothing up yet sends nothing.
     if (this.vpnState !== FlutterVpnState.disconnected) {
-      try {
-        await this._setTunnelState(this.context, AppCommon.getCurrentVpnDetail(this.context), false);
-      } catch (e) {
-        this.isSwitchingServer = false;
-        this._tunnelNotBuilt(e);
-        return;
-      }
+      await this._setTunnelState(this.context, AppCommon.getCurrentVpnDetail(this.context), false);
     }
     setTimeout(() => {
-      if (this.mounted) void this._startSequence(vpn);
+      if (this.mounted && this.tunnel.isCurrent(attempt)) void this._startSequence(vpn, attempt);
     }, SWITCH_PAUSE_MS);
   }
 
   /** Connects to `vpn` from scratch, once the permission is held; sends no "connect" event. */
-  private async _startSequence(vpn: VpnEntity): Promise<void> {
-    if (Device.isAndroid) {
-      let answer: string | undefined;
-      try {
-        answer = await tunnelChannel().invokeMethod<string>(AppToNative.prepare, PREPARE_ARGUMENT);
-      } catch (e) {
-        l('prepare', 'error', e);
-        return;
-      }
-      if (answer !== PREPARED) return;
-    } else if (!permissionWithoutAsking()) {
-      return;
-    }
-    if (!this.mounted) return;
+  private async _startSequence(vpn: VpnEntity, attempt: ConnectAttempt): Promise<void> {
+    if ((await this.tunnel.requestPermission()) !== PREPARED) return;
+    if (!this.mounted || !this.tunnel.isCurrent(attempt)) return;
     this._resetCounters();
     this.vpnState = FlutterVpnState.connecting;
     this.startConnecting();
     AppCommon.setCurrentVpn(this.context, vpn);
-    void this.presenter?.connectVpnNew(vpn);
+    void this.presenter?.connectVpnNew(vpn, attempt);
   }
 
-  // ---- the server card ----
+  // ---- the server card and the link button ----
 
-  /** Opens the server list (asking for the list first when there is none) and switches to the server picked. */
+  /**
+   * Opens the server list (asking for the list first when there is none) and
+   * switches to the server picked. A second tap before the list has closed
+   * opens nothing.
+   */
   openServerList(): void {
+    if (this._pageOpening) return;
+    this._pageOpening = true;
     if (AppCommon.getVpnList(this.context).length === 0) this.presenter?.getVpnList().catch(ignoreFailure('server list'));
     NavigatorUtils.pushResult(this.context, HomeRouter.serverListPage, (result) => {
       if (result instanceof VpnEntity) this.onServerPicked(result);
-    });
+    }).finally(() => (this._pageOpening = false));
   }
 
-  /** The link button: the interstitial, then the web page (as the default page unless connected). */
+  /**
+   * The link button: the interstitial, then the web page (as the default page
+   * unless connected). A second tap before that page has closed opens nothing.
+   */
   openWebPage(): void {
+    if (this._pageOpening) return;
+    this._pageOpening = true;
     AppOpenAdManager.instance.showInsertPageAd(() => {
-      if (!this.mounted) return;
-      NavigatorUtils.push(this.context, webPageRoute(this.vpnState !== FlutterVpnState.connected));
+      if (!this.mounted) {
+        this._pageOpening = false;
+        return;
+      }
+      NavigatorUtils.push(this.context, webPageRoute(this.vpnState !== FlutterVpnState.connected)).finally(
+        () => (this._pageOpening = false),
+      );
     });
   }
 
@@ -465,6 +445,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
     this.connectingTimer?.cancel();
     this.connectingTimer = undefined;
     this.isProgressRunning = false;
+    this._ringConnecting = false;
   }
 
   private _setConnectedStartTime(seconds: number): void {
@@ -478,12 +459,13 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> {
   }
 
   override dispose(): void {
+    // A connect in flight ends with the screen: its answer brings nothing up, and what it brought up goes down.
+    void this.tunnel.endAttempt();
     this._cancelRing();
     if (this.connectedTimer !== undefined) clearInterval(this.connectedTimer);
     this.connectedTimer = undefined;
-    this._controller?.stop();
     if (AppCommon.mainContext === this.context) AppCommon.mainContext = undefined;
-    // The channel handler stays installed: the native side's reports keep the app-wide state current.
+    // The channel handler stays installed: the native side's reports keep the app-wide state current, nothing more.
     super.dispose();
   }
 }

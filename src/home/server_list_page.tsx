@@ -12,7 +12,7 @@ import { AppText } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
 import { MyAppBar } from '@/widgets/my_app_bar';
 
-import { LOADING_SERVER_LISTS } from './home_page_state';
+import { LOADING_SERVER_LISTS } from './home_texts';
 import { ServerItemWidget } from './shared_widgets/server_item_widget';
 
 const ROW_HEIGHT = 70;

@@ -1,22 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import { useScreenContext } from '@/common/use_screen_context';
-import { FlutterVpnState } from '@/home/models/vpn_state';
 import { systemBack } from '@/platform/back/back_handler';
-import { AppToNative, DISCONNECT_ARGUMENT, tunnelChannel } from '@/repository/channel_contract';
-import { setStateArgument } from '@/repository/tunnel_config';
-import { CommonUtils } from '@/utils/common_utils';
-import { l } from '@/utils/log';
+import { tunnelController, type TunnelController } from '@/repository/tunnel_controller';
 import { Toast } from '@/utils/toast';
 
 export const EXIT_WARNING = 'Click again to exit';
 
 /**
  * The back-to-exit rule: a first press warns, a second one within `duration`
- * (exactly `duration` still counts) closes the app, taking a connected tunnel
- * down first.
+ * (exactly `duration` still counts) closes the app. Before it closes, the
+ * tunnel controller ends the connect in flight and takes the tunnel down.
  */
 export class BackExitGuard {
   lastPressedAt: number | undefined;
@@ -25,6 +20,7 @@ export class BackExitGuard {
     readonly durationMs: number,
     private readonly exitApp: () => void = () => systemBack.exitApp(),
     private readonly now: () => number = Date.now,
+    private readonly tunnel: () => TunnelController = tunnelController,
   ) {}
 
   /** Handles one back press on the page at `context`; answers whether the app closes. */
@@ -36,34 +32,10 @@ export class BackExitGuard {
       return false;
     }
     Toast.cancelToast();
-    if (AppCommon.getCurrentVpnState(context) === FlutterVpnState.connected) await this._takeDown(context);
+    // A native failure does not stop the exit.
+    await this.tunnel().closeApp(context);
     this.exitApp();
     return true;
-  }
-
-  /**
-   * Takes the tunnel down with its full configuration. Without a stored peer
-   * configuration or terminal that configuration cannot be built, so the
-   * tunnel is disconnected by name instead: no tunnel is left running behind
-   * a closed app. A native failure does not stop the exit.
-   */
-  private async _takeDown(context: ScreenContext): Promise<void> {
-    const detail = AppCommon.getCurrentVpnDetail(context);
-    const terminal = AppCommon.getUserTerminal(context);
-    try {
-      if (!detail || !terminal) {
-        await tunnelChannel().invokeMethod(AppToNative.disconnect, DISCONNECT_ARGUMENT);
-        return;
-      }
-      const argument = setStateArgument(false, detail, {
-        privateKey: await CommonUtils.getVpnPrivateKey(),
-        currentVpn: AppCommon.getCurrentVpn(context),
-        userTerminal: terminal,
-      });
-      await tunnelChannel().invokeMethod(AppToNative.setState, argument);
-    } catch (e) {
-      l('_isExit', 'error', e);
-    }
   }
 }
 

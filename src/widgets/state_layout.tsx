@@ -6,14 +6,15 @@ import { AppText } from './app_text';
 import { LoadAssetImage } from './load_image';
 
 /** The kinds of empty state, each with its picture under "assets/images/state/". */
-export class StateType {
-  static readonly account = new StateType('account', 'zwzh');
+export const StateType = {
+  account: 'account',
+} as const;
+export type StateType = (typeof StateType)[keyof typeof StateType];
 
-  private constructor(
-    readonly name: string,
-    readonly img: string,
-  ) {}
-}
+/** The image name of each state type, under "assets/images/state/". */
+const STATE_IMAGES: Record<StateType, string> = {
+  account: 'zwzh',
+};
 
 /** A centred empty state: the type's picture, then "page not found". */
 export function StateLayout({ type }: { type: StateType }) {
@@ -21,7 +22,7 @@ export function StateLayout({ type }: { type: StateType }) {
   const dark = theme.brightness === 'dark';
   return (
     <View style={styles.column} testID="state-layout">
-      <LoadAssetImage image={`state/${type.img}`} width={120} opacity={dark ? 0.5 : 1} />
+      <LoadAssetImage image={`state/${STATE_IMAGES[type]}`} width={120} opacity={dark ? 0.5 : 1} />
       <View style={styles.gap16} />
       <AppText style={[styles.text, { color: theme.titleSmall.color, fontWeight: theme.titleSmall.fontWeight }]}>
         page not found

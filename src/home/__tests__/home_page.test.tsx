@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { HomePage } from '@/home/home_page';
 import { RING_TOTAL_MS, webPageRoute } from '@/home/home_page_state';
@@ -113,6 +114,15 @@ describe('the home screen', () => {
     expect(picture('asset:assets/images/icon_home_ad.webp')).toBeNull();
   });
 
+  it('a speed report renders the speed panel alone', async () => {
+    await renderHome();
+    const renders: Record<string, number> = {};
+    globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
+    await sendToApp('onNetSpeedChange', '1536--2048');
+    expect(screen.getByTestId('speed-download')).toHaveTextContent('Download1.50  Kb/s');
+    expect(renders).toEqual({ SpeedPanel: 1 });
+  });
+
   it('shows the loading text while there is no current server', async () => {
     await renderHome({ servers: [], current: null });
     expect(screen.getByTestId('server-card-loading')).toHaveTextContent('Loading Server Lists, Please Wait...');
@@ -153,7 +163,7 @@ describe('the home screen', () => {
     expect(screen.getByText('Smart Server')).toBeTruthy();
     await settle(() => fireEvent.press(screen.getByTestId('server-row-KV-DE-BER-01')), 400);
     expect(stackNames().at(-1)).toBe('/mainPage');
-    expect(picked).toHaveBeenCalledWith(SERVERS[1]);
+    expect(picked).toHaveBeenCalledWith(SERVERS[1], expect.anything());
     expect(main.currentVpn?.vpnSn).toBe('KV-DE-BER-01');
     expect(main.currentVpnState).toBe(FlutterVpnState.connecting);
   });
@@ -180,5 +190,57 @@ describe('the server list', () => {
     expect(marks()).toBe(1);
     expect(screen.getByTestId('server-row-KV-JP-TYO-01')).toHaveProp('accessibilityState', { selected: true });
     expect(screen.getByTestId('server-row-KV-DE-BER-01')).toHaveProp('accessibilityState', { selected: false });
+  });
+});
+
+describe('the tap hint', () => {
+  beforeEach(() => {
+    // The test renderer has no native animation driver: the pulse runs in JS here, so its values can be read.
+    const timing = Animated.timing;
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => timing(value, { ...config, useNativeDriver: false }));
+  });
+  /** The hint's scale now (1 when it is not on the screen). */
+  const hintScale = () => {
+    const hint = screen.queryByTestId('tap-hint', { includeHiddenElements: true });
+    if (!hint) return undefined;
+    const style = [hint.props.style].flat(Infinity) as { transform?: { scale?: number }[] }[];
+    const scale = style.flatMap((s) => s?.transform ?? []).find((t) => t.scale !== undefined)?.scale;
+    return typeof scale === 'number' ? scale : undefined;
+  };
+  /** The scales seen over one pulse (800 ms each way), every 100 ms. */
+  async function scalesOverAPulse(): Promise<number[]> {
+    const seen: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      await settle(undefined, 100);
+      seen.push(hintScale() ?? NaN);
+    }
+    return seen;
+  }
+  const pulses = (scales: number[]) => Math.max(...scales) - Math.min(...scales) > 0.1;
+
+  it('pulses while disconnected, and again after a connect and a disconnect', async () => {
+    const { main } = await renderHome();
+    expect(pulses(await scalesOverAPulse())).toBe(true);
+
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connecting));
+    await sendToApp('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: true }));
+    await settle(() => appNavigator.pop());
+    expect(screen.queryByTestId('tap-hint')).toBeNull();
+    await sendToApp('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: false }));
+    // The disconnect opened the result screen; the hint shows again once it is closed.
+    await settle(() => appNavigator.pop());
+    expect(screen.getByTestId('tap-hint')).toBeTruthy();
+    expect(pulses(await scalesOverAPulse())).toBe(true);
+  });
+
+  it('rests while a page or a dialog is over the home screen, and goes on once it closes', async () => {
+    await renderHome();
+    for (const open of [() => appNavigator.push('/home/serverList'), () => appNavigator.showDialog(() => <></>)]) {
+      await settle(() => void open());
+      const covered = await scalesOverAPulse();
+      expect([Math.min(...covered), Math.max(...covered)]).toEqual([0.8, 0.8]);
+      await settle(() => appNavigator.pop());
+      expect(pulses(await scalesOverAPulse())).toBe(true);
+    }
   });
 });

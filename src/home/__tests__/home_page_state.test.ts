@@ -3,7 +3,7 @@ import axios from 'axios';
 
 import type { ScreenContext } from '@/common/screen_context';
 import { PrefKeys } from '@/common/pref_keys';
-import { HomePageState, MAX_SPEED_TEXT, RING_TOTAL_MS, webPageRoute } from '@/home/home_page_state';
+import { HomePageState, MAX_SPEED_TEXT, RING_TOTAL_MS, SWITCH_PAUSE_MS, webPageRoute } from '@/home/home_page_state';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
@@ -17,14 +17,15 @@ import { PlatformException } from '@/platform/channel/method_channel';
 import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
 import { preferences } from '@/platform/storage/preferences';
-import { checkSetStateArgument } from '@/platform/web/tunnel_config_check';
-import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
+import { checkSetStateArgument } from '@keluvpn/emulator/src/tunnel_config_check';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
 import { Device } from '@/utils/device_utils';
 import { Toast } from '@/utils/toast';
+import { BackExitGuard } from '@/widgets/double_tap_back_exit_app';
 import { installPipeline, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
-import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+import { controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 /**
  * The connection controller driven without React: a scripted native side, the
@@ -33,7 +34,7 @@ import { type ReferenceBackend, startReferenceBackend } from '@/test_support/ref
  */
 let backend: ReferenceBackend;
 const direct = axios.create({ validateStatus: () => true });
-const dev = (path: string, body?: unknown) => direct.post(backend.urls[0] + '/__dev' + path, body ?? {});
+const control = () => controlOf(backend);
 
 beforeAll(async () => {
   // Every test makes its own account: far more than one device would in an hour.
@@ -149,8 +150,13 @@ async function start({
   const toasts: string[] = [];
   jest.spyOn(Toast, 'show').mockImplementation((message) => void toasts.push(message));
   // The backend's log starts with the app's own calls.
-  await dev('/reset');
-  const state = new HomePageState({ animateTapHint: false });
+  await control().reset();
+  connectsSettled = 0;
+  const connect = HomePagePresenter.prototype.connectVpnNew;
+  jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew').mockImplementation(function (this: HomePagePresenter, ...args) {
+    return connect.apply(this, args).finally(() => connectsSettled++);
+  });
+  const state = new HomePageState();
   state.mount(context);
   await advance(0);
   world = {
@@ -169,6 +175,18 @@ async function start({
   return world;
 }
 
+/** Connect requests whose handling (answer, callbacks) has finished. */
+let connectsSettled = 0;
+
+/** Waits until `count` connect requests have been answered and handled, and what followed has run. */
+async function waitForConnectAnswers(count: number): Promise<void> {
+  await until(() => connectsSettled >= count, `${count} connect answers`);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await advance(0);
+  }
+}
+
 /** Tap, the connect request and its "setState", as far as the native side's answer. */
 async function tapToSetState(count = 1): Promise<void> {
   world.state.onConnectTap();
@@ -180,7 +198,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
   resetPipelineWorld();
-  await dev('/reset');
+  await control().reset();
 });
 
 describe('a connect and a disconnect', () => {
@@ -195,8 +213,8 @@ describe('a connect and a disconnect', () => {
     expect(sent.tunnel.name).toBe(server.vpnSn!.slice(0, 15));
     expect(checkSetStateArgument(world.native.callsOf('setState')[0].argument).ok).toBe(true);
     // The connect request carried the device's key, identifier and the server's serial.
-    const log = (await direct.get(backend.urls[0] + '/__dev/log?path=' + ApiPaths.connection)).data.entries;
-    expect(log.at(-1).body).toEqual({
+    const log = await control().log(ApiPaths.connection);
+    expect(log.at(-1)?.body).toEqual({
       pubKey: world.publicKey,
       terminalSn: 'device-under-test',
       vpnSn: server.vpnSn,
@@ -253,28 +271,25 @@ describe('a connect and a disconnect', () => {
     expect(events()).not.toContain('disconnect_success');
   });
 
-  it('a tap while connecting disconnects without a second ring; the connect request still sends "setState"', async () => {
+  it('a tap while connecting disconnects: the ring empties to "Not connected" and the late connect answer brings nothing up', async () => {
     await start();
     // The connect answer is held back so the tap lands before it.
-    await dev('/faults', { path: ApiPaths.connection, delayMs: 1500 });
+    await control().addFault({ path: ApiPaths.connection, delayMs: 1500 });
     world.state.onConnectTap();
     await until(() => vpnState() === FlutterVpnState.connecting);
     await advance(1000);
-    const ring = world.state.connectingTimer;
     world.state.onConnectTap();
     await until(() => world.native.callsOf('disconnect').length === 1);
     expect(events()).toEqual(['connect', 'disconnect']);
-    expect(world.state.connectingTimer).toBe(ring);
-    expect(world.state.progress).toBeCloseTo(1 / 3, 2);
-    expect(world.native.callsOf('setState')).toHaveLength(0);
+    expect(world.state.progress).toBe(1);
     await advance(1000);
-    await until(() => world.native.callsOf('setState').length === 1);
-    expect(setStates()[0].state).toBe(true);
+    expect(world.state.progress).toBeCloseTo(2 / 3, 2);
+    await waitForConnectAnswers(1);
     await advance(RING_TOTAL_MS);
-    expect(vpnState()).toBe(FlutterVpnState.connecting);
-    await down();
+    expect(world.native.callsOf('setState')).toHaveLength(0);
     expect(vpnState()).toBe(FlutterVpnState.disconnected);
-    expect(world.pushed).toEqual(['/home/connectResult']);
+    expect(world.state.progress).toBe(0);
+    expect(world.pushed).toEqual([]);
   });
 
   it('an up event while connected sends no second "connect_success", opens nothing and keeps the start time', async () => {
@@ -296,7 +311,7 @@ describe('a connect and a disconnect', () => {
     await start({ now: new Date('2026-01-01T10:00:00Z') });
     world.state.unmount();
     world.getState.answer = () => 'UP';
-    const restarted = new HomePageState({ animateTapHint: false });
+    const restarted = new HomePageState();
     world.state = restarted;
     restarted.mount(world.context);
     await until(() => vpnState() === FlutterVpnState.connected);
@@ -308,14 +323,9 @@ describe('a connect and a disconnect', () => {
 
   it('a connect that succeeds without a configuration stays connecting; the next tap brings it back to disconnected', async () => {
     await start();
-    await dev('/faults', { path: ApiPaths.connection, body: { code: '0', success: true, message: 'ok', data: null } });
-    let answered = false;
-    const connect = HomePagePresenter.prototype.connectVpnNew;
-    jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew').mockImplementation(function (this: HomePagePresenter, vpn) {
-      return connect.call(this, vpn).finally(() => (answered = true));
-    });
+    await control().addFault({ path: ApiPaths.connection, body: { code: '0', success: true, message: 'ok', data: null } });
     world.state.onConnectTap();
-    await until(() => answered, 'the connect answer');
+    await waitForConnectAnswers(1);
     expect(vpnState()).toBe(FlutterVpnState.connecting);
     await advance(RING_TOTAL_MS);
     expect(world.state.isProgressRunning).toBe(false);
@@ -351,15 +361,16 @@ describe('taps in fast succession', () => {
     expect(events()).toEqual(['connect']);
   });
 
-  it('a double tap is a connect then a disconnect, with one ring and one "setState"', async () => {
+  it('a double tap is a connect then a disconnect: the connect brings nothing up and the screen ends disconnected', async () => {
     await start();
     world.state.onConnectTap();
     world.state.onConnectTap();
-    await until(() => world.native.callsOf('setState').length === 1);
+    await until(() => world.native.callsOf('disconnect').length === 1);
     await advance(RING_TOTAL_MS);
+    await waitForConnectAnswers(1);
     expect(events()).toEqual(['connect', 'disconnect']);
-    expect(world.native.callsOf('setState')).toHaveLength(1);
-    expect(world.native.callsOf('disconnect')).toHaveLength(1);
+    expect(world.native.callsOf('setState')).toHaveLength(0);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
   });
 });
 
@@ -431,7 +442,7 @@ describe('server switch', () => {
 describe('failures', () => {
   it('a failed connect request sends its event and resets; a refused "setState" toasts and resets', async () => {
     await start();
-    await dev('/faults', { path: ApiPaths.connection, status: 500 });
+    await control().addFault({ path: ApiPaths.connection, status: 500 });
     world.state.onConnectTap();
     await until(() => events().includes('api_request_error_connectVpn'));
     await until(() => vpnState() === FlutterVpnState.disconnected);
@@ -450,9 +461,9 @@ describe('failures', () => {
     await start({ storeTerminal: false });
     await tapToSetState();
     expect(world.context.mainProvider.userTerminal?.address).toBeTruthy();
-    const answered = (await direct.get(backend.urls[0] + '/__dev/log')).data.entries
-      .filter((e: { path: string; status: number }) => e.status === 200 && e.path !== ApiPaths.oauthToken)
-      .map((e: { path: string }) => e.path);
+    const answered = (await control().log())
+      .filter((e) => e.status === 200 && e.path !== ApiPaths.oauthToken)
+      .map((e) => e.path);
     expect(answered).toEqual([ApiPaths.registerTerminal, ApiPaths.connection]);
     expect(setStates()[0].tunnel.address).toBe(world.context.mainProvider.userTerminal?.address);
   });
@@ -496,10 +507,10 @@ describe('failures', () => {
     ['not an object', '[true]'],
     ['no tunnel name', JSON.stringify({ tunnelState: true })],
     ['not a text', { tunnelName: 'x', tunnelState: true }],
-  ])('an "onStateChange" that is %s is logged under "initState" and ignored', async (_what, argument) => {
+  ])('an "onStateChange" that is %s is logged under its own tag and ignored', async (_what, argument) => {
     await start();
     await toNative('onStateChange', argument);
-    expect(world.lines.filter((line) => /initState - error/.test(line))).toHaveLength(1);
+    expect(world.lines.filter((line) => /onStateChange - error/.test(line))).toHaveLength(1);
     expect(vpnState()).toBe(FlutterVpnState.disconnected);
     // The screen keeps working.
     await tapToSetState();
@@ -548,13 +559,13 @@ describe('failures', () => {
     world.getState.answer = () => {
       throw new PlatformException('broken', 'no tunnel service');
     };
-    world.state = new HomePageState({ animateTapHint: false });
+    world.state = new HomePageState();
     world.state.mount(world.context);
     await until(() => world.lines.some((line) => /getState - error/.test(line)));
 
     world.state.unmount();
     world.getState.answer = () => new Promise(() => undefined);
-    world.state = new HomePageState({ animateTapHint: false });
+    world.state = new HomePageState();
     world.state.mount(world.context);
     await advance(0);
     await tapToSetState();
@@ -570,6 +581,163 @@ describe('failures', () => {
     await advance(RING_TOTAL_MS);
     expect(world.state.progress).toBe(progress);
     expect(world.native.hasHandler(WIREGUARD_CHANNEL)).toBe(true);
+  });
+});
+
+describe('an answer for a connect that is over does nothing', () => {
+  const upsSent = () => setStates().filter((sent) => sent.state === true);
+  const closeGuard = () => new BackExitGuard(2500, () => undefined, () => 0);
+
+  it('connect on A with a slow answer, then B picked: B is brought up and stays current, A never', async () => {
+    await start();
+    const [a, b] = world.servers;
+    await control().addFault({ path: ApiPaths.connection, delayMs: 1500, times: 1 });
+    world.state.onConnectTap();
+    await until(() => vpnState() === FlutterVpnState.connecting);
+    world.state.onServerPicked(b);
+    await advance(SWITCH_PAUSE_MS);
+    // The backend's delay runs on the test's clock.
+    await until(() => connectsSettled === 1, "B's answer");
+    await advance(1500);
+    await waitForConnectAnswers(2);
+    expect(upsSent().map((sent) => sent.tunnel.name)).toEqual([b.vpnSn!.slice(0, 15)]);
+    expect(world.context.mainProvider.currentVpn?.vpnSn).toBe(b.vpnSn);
+    expect(a.vpnSn).not.toBe(b.vpnSn);
+    // Nothing was up when B was picked: no take-down built from an empty configuration, no false toast.
+    expect(setStates().filter((sent) => sent.state === false)).toEqual([]);
+    expect(world.toasts).toEqual([]);
+    await up(b.vpnSn!);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('switching during a first connect (nothing up yet) sends no take-down and shows no false "server is not responding"', async () => {
+    await start();
+    await control().addFault({ path: ApiPaths.connection, delayMs: 1500, times: 1 });
+    world.state.onConnectTap();
+    await until(() => vpnState() === FlutterVpnState.connecting);
+    world.state.onServerPicked(world.servers[1]);
+    await advance(SWITCH_PAUSE_MS);
+    await until(() => connectsSettled === 1, 'the new connect');
+    expect(setStates().map((sent) => sent.state)).toEqual([true]);
+    expect(world.toasts).toEqual([]);
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+  });
+
+  it('back twice while connecting closes the app; the connect answer that comes later brings nothing up', async () => {
+    await start();
+    await control().addFault({ path: ApiPaths.connection, delayMs: 1500 });
+    world.state.onConnectTap();
+    await until(() => vpnState() === FlutterVpnState.connecting);
+    const guard = closeGuard();
+    expect([await guard._isExit(world.context), await guard._isExit(world.context)]).toEqual([false, true]);
+    await advance(1500);
+    await waitForConnectAnswers(1);
+    expect(upsSent()).toEqual([]);
+    expect(world.context.mainProvider.currentVpnDetail).toBeUndefined();
+  });
+
+  it('closing while "setState" up is on its way takes that tunnel straight down again', async () => {
+    await start();
+    let answerSetState: (() => void) | undefined;
+    world.native.answer('setState', () => new Promise<null>((resolve) => (answerSetState = () => resolve(null))));
+    world.state.onConnectTap();
+    await until(() => answerSetState !== undefined, 'the "setState" call');
+    const guard = closeGuard();
+    await guard._isExit(world.context);
+    const closing = guard._isExit(world.context);
+    answerSetState!();
+    expect(await closing).toBe(true);
+    await until(() => setStates().length === 2, 'the take-down');
+    expect(setStates().map((sent) => sent.state)).toEqual([true, false]);
+    expect(setStates()[1].tunnel).toEqual(setStates()[0].tunnel);
+  });
+
+  it('after dispose an up report starts no ticker and opens no page', async () => {
+    await start();
+    world.state.unmount();
+    await up();
+    await advance(3000);
+    expect(world.pushed).toEqual([]);
+    expect(world.state.connectedTimer).toBeUndefined();
+    expect(world.state.connectedSeconds).toBe(0);
+    expect(events()).not.toContain('connect_success');
+    // The app-wide state still follows the tunnel.
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+  });
+
+  it('the home screen going away ends the connect in flight: its late answer brings nothing up', async () => {
+    await start();
+    await control().addFault({ path: ApiPaths.connection, delayMs: 1000 });
+    world.state.onConnectTap();
+    await until(() => vpnState() === FlutterVpnState.connecting);
+    world.state.unmount();
+    await advance(1000);
+    await waitForConnectAnswers(1);
+    expect(upsSent()).toEqual([]);
+  });
+});
+
+describe('one page per intent', () => {
+  it.each([
+    ['the link button', (): void => world.state.openWebPage()],
+    ['the server card', (): void => world.state.openServerList()],
+  ])('two quick taps on %s open one page; after it closed, a tap opens it again', async (_what, tap) => {
+    await start();
+    tap();
+    tap();
+    await advance(10);
+    expect(world.pushed).toHaveLength(1);
+    world.closeTop();
+    await advance(10);
+    tap();
+    await advance(10);
+    expect(world.pushed).toHaveLength(2);
+  });
+
+  it('the server list fetched from the server card is stored with the start-up rule: servers with a serial, each once', async () => {
+    await start();
+    world.context.mainProvider.setVpnList([]);
+    const [a, b] = world.servers.map((server) => server.toJson());
+    const { vpnSn: _none, ...noSerial } = a;
+    await control().addFault({
+      path: ApiPaths.vpnList,
+      body: { code: '0', success: true, message: 'ok', data: [noSerial, a, b, a] },
+    });
+    world.state.openServerList();
+    await until(() => world.context.mainProvider.vpnList.length > 0, 'the server list');
+    expect(world.context.mainProvider.vpnList.map((server) => server.vpnSn)).toEqual([a.vpnSn, b.vpnSn]);
+  });
+});
+
+describe('a "disconnect" that does not reach the native side', () => {
+  const unreachable = (): unknown => {
+    throw new PlatformException('gone', 'no tunnel service');
+  };
+  it.each([
+    ['"getState" fails too: disconnected, the ticker stopped', unreachable, FlutterVpnState.disconnected],
+    ['"getState" says the tunnel is still up: connected, the time counting on', (): unknown => 'UP', FlutterVpnState.connected],
+  ])('leaves one consistent screen when %s', async (_what, getState, expected) => {
+    await start();
+    await tapToSetState();
+    await up();
+    world.native.answer('disconnect', () => {
+      throw new PlatformException('gone', 'no tunnel service');
+    });
+    world.getState.answer = getState;
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1);
+    await advance(RING_TOTAL_MS + 2000);
+    expect(vpnState()).toBe(expected);
+    if (expected === FlutterVpnState.disconnected) {
+      expect(world.state.connectedTimer).toBeUndefined();
+      expect(world.state.connectedSeconds).toBe(0);
+      expect(world.state.progress).toBe(0);
+    } else {
+      expect(world.state.connectedTimer).toBeDefined();
+      expect(world.state.connectedSeconds).toBeGreaterThanOrEqual(5);
+      expect(world.state.progress).toBe(1);
+      expect(world.state.isProgressRunning).toBe(false);
+    }
   });
 });
 

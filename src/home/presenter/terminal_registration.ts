@@ -37,10 +37,11 @@ export async function registerTerminal(
 export async function withRegisteredTerminal(
   presenter: BasePagePresenter<IMvpView>,
   context: ScreenContext,
+  settleKeyPair: () => Promise<string>,
   then: (pubKey: string) => void | Promise<void>,
   onError: (message: string) => void,
 ): Promise<void> {
-  const pubKey = await CommonUtils.getVpnPublicKey();
+  const pubKey = await settleKeyPair();
   if (AppCommon.getUserTerminal(context)) {
     await then(pubKey);
     return;

@@ -5,11 +5,13 @@ import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { ApiPaths } from '@/net/http_api';
-import { checkSetStateArgument } from '@/platform/web/tunnel_config_check';
-import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
+import { checkSetStateArgument } from '@keluvpn/emulator/src/tunnel_config_check';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
 import { setStateArgument } from '@/repository/tunnel_config';
 import { BuildConfig } from '@/res/build_config';
-import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+import { BACKEND_WAIT_MS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+
+jest.setTimeout(BACKEND_WAIT_MS);
 
 /**
  * What the reference backend hands out, decoded by the app's records and built

@@ -5,8 +5,9 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
-import { generatePrivateKey, publicKeyOf } from '@/platform/web/wg_keys';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
 import { resetTunnelChannel } from '@/repository/channel_contract';
+import { setTunnelController } from '@/repository/tunnel_controller';
 import { AppText } from '@/widgets/app_text';
 import { BackExitGuard, DoubleTapBackExitApp } from '@/widgets/double_tap_back_exit_app';
 import { Toast } from '@/utils/toast';
@@ -44,6 +45,7 @@ beforeEach(async () => {
     .answer('getPublicKey', (key) => publicKeyOf(key as string) ?? null);
   setChannelBinding(native);
   resetTunnelChannel();
+  setTunnelController(undefined);
   toasts = [];
   cancels = 0;
   jest.spyOn(Toast, 'show').mockImplementation((m) => void toasts.push(m));

@@ -10,6 +10,10 @@ import { LoadImage } from '@/widgets/load_image';
 import { MyButton } from '@/widgets/my_button';
 import { StateLayout, StateType } from '@/widgets/state_layout';
 
+// The first render of a file loads the image and the screen modules it needs: seconds on a cold,
+// loaded machine.
+jest.setTimeout(30_000);
+
 const themes = new ThemeProvider();
 
 function inTheme(dark: boolean, element: React.ReactElement) {
@@ -109,7 +113,7 @@ describe('LoadImage', () => {
   test('getImgPath joins the folder, the name and the extension', () => {
     expect(ImageUtils.getImgPath('icon_back', ImageFormat.webp)).toBe('assets/images/icon_back.webp');
     expect(ImageUtils.getImgPath('logo', ImageFormat.png)).toBe('assets/images/logo.png');
-    expect(ImageFormat.values.map((f) => f.value)).toEqual(['png', 'jpg', 'gif', 'webp']);
+    expect(Object.values(ImageFormat)).toEqual(['png', 'jpg', 'gif', 'webp']);
   });
 });
 
