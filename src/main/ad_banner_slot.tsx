@@ -10,7 +10,7 @@ import { AdType } from '@/res/constant';
 import type { BannerAdUnit } from './ad_banners';
 import { AppOpenAdManager } from './app_open_ad_manager';
 
-export type BannerType = AdType.banner_home | AdType.banner_result;
+export type BannerType = typeof AdType.banner_home | typeof AdType.banner_result;
 
 /** Where a slot is in the window, and whether its screen is the one on top. */
 interface SlotPlace {

@@ -6,6 +6,8 @@ import { AppCommon } from '@/common/app_common';
 import { useScreenContext } from '@/common/use_screen_context';
 import { PageState } from '@/mvp/page_state';
 import { usePageState } from '@/mvp/use_page_state';
+import { useWatch } from '@/provider/app_providers';
+import { ChangeNotifier } from '@/provider/change_notifier';
 import { systemBack } from '@/platform/back/back_handler';
 import { Countdown } from '@/utils/countdown';
 import { ImageFormat } from '@/utils/image_utils';
@@ -27,14 +29,44 @@ export interface LoadingAdDialogProps {
 }
 
 /**
+ * Tells its listeners that the bar moved, at most once per frame: reports that
+ * come between two frames are drawn together, at the next one.
+ */
+export class BarNotifier extends ChangeNotifier {
+  private frame: ReturnType<typeof requestAnimationFrame> | ReturnType<typeof setTimeout> | undefined;
+
+  /** Asks for a draw at the next frame (one per frame however often it is asked). */
+  schedule(): void {
+    if (this.frame !== undefined || this.isDisposed) return;
+    const draw = () => {
+      this.frame = undefined;
+      this.notifyListeners();
+    };
+    this.frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : setTimeout(draw, 16);
+  }
+
+  override dispose(): void {
+    if (this.frame !== undefined) {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frame as number);
+      else clearTimeout(this.frame as ReturnType<typeof setTimeout>);
+    }
+    this.frame = undefined;
+    super.dispose();
+  }
+}
+
+/**
  * The loading dialog's state: after the first frame it makes sure every ad
  * placement is loaded or loading and counts 10 seconds down, faster when the
  * app-open ad failed to load or, on a return to the foreground, when every
- * ad is ready.
+ * ad is ready. A report moves only the bar, its marker and the percentage
+ * (through `bar`, once per frame), not the whole dialog.
  */
 export class LoadingAdDialogState extends PageState {
   /** Drives the bar, the marker and the percentage: 1.0 at creation, 0.0 after the first frame. */
   progress = 1.0;
+  /** Notifies the bar, its marker and the percentage of a new `progress`, at most once per frame. */
+  readonly bar = new BarNotifier();
   private countdown: Countdown | undefined;
 
   constructor(
@@ -57,15 +89,15 @@ export class LoadingAdDialogState extends PageState {
   override dispose(): void {
     this.countdown?.cancel();
     this.countdown = undefined;
+    this.bar.dispose();
     super.dispose();
   }
 
   afterFirstFrame(): void {
     const ads = this.manager;
     ads.loadAd();
-    this.setState(() => {
-      this.progress = 0.0;
-    });
+    this.progress = 0.0;
+    this.bar.schedule();
     if (!ads.openAd) ads.loadAd();
     if (!ads.insertAd) ads.createInsertPageAd();
     if (!ads.homeBannerLoaded) ads.loadHomeBannerAd();
@@ -83,18 +115,15 @@ export class LoadingAdDialogState extends PageState {
   private onReport(remaining: number): void {
     if (!this.mounted) return;
     const countdown = this.countdown;
-    let finished = false;
-    this.setState(() => {
-      if (countdown && this.allAdsReadyOnResume()) countdown.step = FAST_FINISH_STEP_MS;
-      if (countdown && this.manager.openAdLoadFailed) countdown.step = FAST_FINISH_STEP_MS;
-      this.progress = 1 - remaining / LOADING_TOTAL_MS;
-      if (remaining === 0) {
-        countdown?.cancel();
-        this.countdown = undefined;
-        finished = true;
-      }
-    });
-    if (finished) this.props.onFinish();
+    if (countdown && this.allAdsReadyOnResume()) countdown.step = FAST_FINISH_STEP_MS;
+    if (countdown && this.manager.openAdLoadFailed) countdown.step = FAST_FINISH_STEP_MS;
+    this.progress = 1 - remaining / LOADING_TOTAL_MS;
+    this.bar.schedule();
+    if (remaining === 0) {
+      countdown?.cancel();
+      this.countdown = undefined;
+      this.props.onFinish();
+    }
   }
 
   /** Back from the foreground, past 20%, with every ad ready and an update offered. */
@@ -154,32 +183,48 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
   }, [navigation]);
 
   const bottomInset = AppCommon.getSafePadding(useScreenContext()).bottom;
-  const progress = Math.min(1, Math.max(0, state.progress));
-  const percent = `${percentOf(state.progress)}%`;
 
   return (
     <View style={styles.surface} testID="loading-ad-dialog">
       <Backdrop top={height * 0.3} />
-      <View
-        style={[styles.block, { width: width - 140, bottom: 50 + bottomInset, left: 70 }]}
-        testID="loading-ad-progress"
-        accessibilityRole="progressbar"
-        accessibilityLabel="Loading"
-        accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
-      >
-        <View style={[styles.track, { width: width - 150 }]}>
-          <View style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
-        </View>
-        <View style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
-          <MarkerPicture />
-        </View>
-        <AppText style={styles.percent} testID="loading-ad-percent">
-          {percent}
-        </AppText>
-      </View>
+      <ProgressBlock state={state} width={width} bottom={50 + bottomInset} />
     </View>
   );
 }
+
+/** The bar, its marker and the percentage: the only part drawn again as the countdown runs, once per frame at most. */
+const ProgressBlock = memo(function ProgressBlock({
+  state,
+  width,
+  bottom,
+}: {
+  state: LoadingAdDialogState;
+  width: number;
+  bottom: number;
+}) {
+  useWatch(state.bar);
+  const progress = Math.min(1, Math.max(0, state.progress));
+  const percent = `${percentOf(state.progress)}%`;
+  return (
+    <View
+      style={[styles.block, { width: width - 140, bottom, left: 70 }]}
+      testID="loading-ad-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
+    >
+      <View style={[styles.track, { width: width - 150 }]}>
+        <View style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
+      </View>
+      <View style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
+        <MarkerPicture />
+      </View>
+      <AppText style={styles.percent} testID="loading-ad-percent">
+        {percent}
+      </AppText>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   surface: { flex: 1, backgroundColor: '#F2F2F2' },

@@ -13,6 +13,7 @@ import { appState, type AppLifecycle, type AppStateStatus, type AppStateSubscrip
 import { stackOf } from '@/platform/errors/types';
 import { useLocaleProvider, useWatch } from '@/provider/app_providers';
 import { NavigatorUtils } from '@/routers/navigator_utils';
+import { sendEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { _reportError } from '@/utils/error_capture';
@@ -26,6 +27,7 @@ import { AppOpenAdManager } from './app_open_ad_manager';
 import { parseAddressList } from './bootstrap_records';
 import { LoadingAdDialog, type LoadingAdDialogProps } from './loading_ad_dialog';
 import { MainPagePresenter } from './main_page_presenter';
+import { isForcedUpdatePending, isUpdateOffered } from './update_offer';
 
 /** The spacing after an ad dismissal within which a return to the foreground shows nothing, unless the ad manager says otherwise. */
 export const AD_DISMISS_SPACING_MS = 30_000;
@@ -120,7 +122,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
     this.lifecycleSubscription = this.deps.lifecycle.addEventListener('change', this.didChangeAppLifecycleState);
     this.addPostFrameCallback(() => this.openStartDialog());
     void CommonUtils.sendFireBaseUserId(AppCommon.getDeviceUuid(this.context));
-    void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.launch_app));
+    sendEvent(LogEvent.launch_app);
   }
 
   override dispose(): void {
@@ -138,7 +140,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
     setInitDio(AppCommon.getCurrentUrl(this.context), { isReinit: true });
   }
 
-  /** Task D: the loading dialog of the start. */
+  /** The loading dialog of the start, after the main page's first frame. */
   private openStartDialog(): void {
     this.deps.showLoadingDialog(this.context, {
       isLaunch: true,
@@ -150,10 +152,10 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
   /** The offer stored by the brand configuration, when it is for another version than this one. */
   private updateOnOffer(version: string) {
     const conf = AppCommon.getChannelConf(this.context);
-    return conf && conf.updateFlag > 0 && conf.androidVersion !== version ? conf : undefined;
+    return isUpdateOffered(conf, version) ? conf : undefined;
   }
 
-  /** Hand-over F: the update dialog when an update is on offer, else the app-open ad. */
+  /** The start dialog's end: the update dialog when an update is on offer, else the app-open ad. */
   async onStartDialogFinished(): Promise<void> {
     const version = await Device.getVersion();
     if (!this.mounted) return;
@@ -185,8 +187,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
   private async checkOnResume(): Promise<void> {
     const version = await Device.getVersion();
     if (!this.mounted) return;
-    const conf = AppCommon.getChannelConf(this.context);
-    const forcedUpdatePending = conf !== undefined && conf.updateFlag === 1 && conf.androidVersion !== version;
+    const forcedUpdatePending = isForcedUpdatePending(AppCommon.getChannelConf(this.context), version);
     if (!forcedUpdatePending && !this.isShowCover) {
       const ads = this.deps.adManager();
       if (!ads.isShowingInsertAd && !ads.isShowingOpenAd) {
@@ -205,7 +206,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
     this.isPaused = false;
   }
 
-  /** Hand-over G. */
+  /** The end of the loading dialog of a return to the foreground: back to the home screen, then the app-open ad. */
   private onResumeDialogFinished(): void {
     if (!this.mounted) return;
     NavigatorUtils.goBackToHome(this.context);
@@ -224,7 +225,7 @@ export function MainPage({ deps }: { deps?: MainPageDeps } = {}) {
     <DoubleTapBackExitApp duration={EXIT_WINDOW_MS}>
       <View style={styles.fill} testID="main-page">
         <View style={styles.fill}>
-          <HomePage />
+          <HomePage covered={!hidden} />
         </View>
         <View
           testID="main-page-cover"

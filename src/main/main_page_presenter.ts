@@ -10,13 +10,16 @@ import type { IMvpView } from '@/mvp/mvp_view';
 import { ApiPaths, OsType, type OsTypeCode } from '@/net/http_api';
 import { pipelineSettings, setInitDio } from '@/net/request_pipeline';
 import { stackOf } from '@/platform/errors/types';
+import { sendRequestFailureEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { _reportError } from '@/utils/error_capture';
 import { LogEvent } from '@/utils/log_event';
+import { networkUp } from '@/utils/network_check';
 
 import { usableServers } from './bootstrap_records';
 import { RetryBackoff } from './retry_backoff';
+import { isUpdateOffered } from './update_offer';
 
 /** What the presenter needs of the main page. */
 export interface MainPageView extends IMvpView {
@@ -32,18 +35,7 @@ export function brandOsType(): OsTypeCode {
   return OsType.other;
 }
 
-/** Whether the native side sees a network; a failed check counts as no network. */
-async function networkUp(): Promise<boolean> {
-  try {
-    return (await CommonUtils.getIsNetworkAvailable()) === true;
-  } catch {
-    return false;
-  }
-}
-
-function sendEvent(event: LogEvent): void {
-  void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(event));
-}
+const tunnelConnected = (context: ScreenContext) => AppCommon.getCurrentVpnState(context) === FlutterVpnState.connected;
 
 function report(e: unknown): void {
   void _reportError(e, stackOf(e));
@@ -61,7 +53,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   private retry: (() => void) | undefined;
   private disposed = false;
 
-  /** Task P: after the first frame, the app's version, then both chains. */
+  /** After the first frame: the app's version, then the brand configuration and the account side by side. */
   override initState(): void {
     this.view.addPostFrameCallback(() => {
       Device.getVersion()
@@ -79,7 +71,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     super.dispose();
   }
 
-  /** Chain A. */
+  /** The brand configuration (the address list and the update offer), asked again of the next address on failure. */
   getChannelConfigList(version: string): void {
     // The address this attempt goes to: a failure moves on to the one after it.
     const sentTo = pipelineSettings().baseUrl;
@@ -93,12 +85,12 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     ).catch(report);
   }
 
-  /** Chain B, first step. */
+  /** The free account: first of the account, terminal and server list requests. */
   getAccount(): void {
     this.request(ApiPaths.freeAccount, {}, { onSuccess: (data) => this.onAccount(data), onError: () => undefined }).catch(report);
   }
 
-  /** Chain B, the terminal registration with the device's public key. */
+  /** The terminal registration with the device's public key, when no terminal is stored. */
   addTerminalNew(): void {
     void (async () => {
       const pubKey = await CommonUtils.getVpnPublicKey().catch(() => '');
@@ -111,7 +103,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     })().catch(report);
   }
 
-  /** Chain B, last step. */
+  /** The server list, after the account and the terminal. */
   getVpnList(): void {
     this.request(ApiPaths.vpnList, {}, {
       onSuccess: (list) => this.onVpnList(list),
@@ -138,7 +130,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     if (!data) return;
     const conf = data.channelConf;
     // Stored only when an update is on offer, so a stored offer always means one.
-    if (conf && conf.updateFlag > 0 && conf.androidVersion !== version) {
+    if (isUpdateOffered(conf, version)) {
       AppCommon.setChannelConf(context, conf);
       AppCommon.setIsLoadChannelConf(context);
     }
@@ -149,13 +141,10 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     const up = await networkUp();
     if (this.disposed || !this.view.isMounted()) return;
     const context = this.view.context;
-    if (!up) {
-      if (AppCommon.getCurrentVpnState(context) === FlutterVpnState.connected) sendEvent(LogEvent.api_request_error_vpn);
-      return;
-    }
-    sendEvent(LogEvent.api_request_error_channelConfig);
+    sendRequestFailureEvent(LogEvent.api_request_error_channelConfig, up, tunnelConnected(context));
+    if (!up) return;
     this.moveOnFrom(context, sentTo);
-    const wait = this.backoff.afterFailure(context.mainProvider.urlList.length);
+    const wait = this.backoff.afterFailure(AppCommon.getUrlList(context).length);
     this.scheduleRetry(wait, () => {
       this.getChannelConfigList(version);
       this.getAccount();
@@ -169,7 +158,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
    * the address in use.
    */
   private moveOnFrom(context: ScreenContext, sentTo: string): void {
-    const list = context.mainProvider.urlList;
+    const list = AppCommon.getUrlList(context);
     if (list.length === 0) return;
     const target = (list.indexOf(sentTo) + 1) % list.length;
     AppCommon.changeCurrentUrl(context, { index: 0 });
@@ -225,9 +214,6 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   private async onStepFailed(event: LogEvent): Promise<void> {
     const up = await networkUp();
     if (this.disposed || !this.view.isMounted()) return;
-    if (up) sendEvent(event);
-    else if (AppCommon.getCurrentVpnState(this.view.context) === FlutterVpnState.connected) {
-      sendEvent(LogEvent.api_request_error_vpn);
-    }
+    sendRequestFailureEvent(event, up, tunnelConnected(this.view.context));
   }
 }

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppCommon } from '@/common/app_common';
-import type { ScreenContext } from '@/common/screen_context';
 import { useScreenFrame } from '@/common/use_screen_context';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { PageState } from '@/mvp/page_state';
@@ -11,9 +10,9 @@ import { usePageState } from '@/mvp/use_page_state';
 import { stackOf } from '@/platform/errors/types';
 import { preferences } from '@/platform/storage/preferences';
 import { requestWindowSize } from '@/platform/window_size/window_size';
-import type { Insets } from '@/provider/main_provider';
+import type { Insets, MainProvider } from '@/provider/main_provider';
 import { NavigatorUtils } from '@/routers/navigator_utils';
-import { Routes } from '@/routers/routes';
+import { RoutePaths } from '@/routers/route_paths';
 import { setDeviceInfo } from '@/utils/common_tools';
 import { Device } from '@/utils/device_utils';
 import { _reportError } from '@/utils/error_capture';
@@ -28,7 +27,8 @@ export interface SplashStartUp {
   /** The persisted app-wide state's store, ready. */
   openPreferences(): Promise<unknown>;
   initDeviceInfo(): Promise<void>;
-  setDeviceInfo(context: ScreenContext): Promise<void>;
+  /** Puts the device identifier into the app-wide state. */
+  setDeviceInfo(main: MainProvider): Promise<void>;
   /** Creates the ad manager singleton if it does not exist yet; loads nothing. */
   createAdManager(): void;
   requestWindowSize(width: number, height: number): void;
@@ -76,7 +76,7 @@ export class SplashPageState extends PageState {
     await this.startUp.openPreferences();
     AppCommon.setSafePadding(this.context, this.insets);
     await this.startUp.initDeviceInfo();
-    await this.startUp.setDeviceInfo(this.context);
+    await this.startUp.setDeviceInfo(this.context.mainProvider);
     this.startUp.createAdManager();
     this._initSplash();
   }
@@ -86,7 +86,7 @@ export class SplashPageState extends PageState {
   }
 
   private _goMain(): void {
-    NavigatorUtils.push(this.context, Routes.mainPage, { replace: true });
+    NavigatorUtils.push(this.context, RoutePaths.mainPage, { replace: true });
   }
 }
 

@@ -99,6 +99,7 @@ describe('the app-open ad', () => {
     manager.showAdIfAvailable();
     ad.fire(AdEventType.OPENED);
     expect(manager.isShowingOpenAd).toBe(true);
+    expect(manager.fullScreenAdShowing.value).toBe(true);
     manager.showAdIfAvailable(); // on screen already: nothing
     expect(ad.shows).toBe(1);
     ad.fire(AdEventType.IMPRESSION);
@@ -107,6 +108,7 @@ describe('the app-open ad', () => {
     clock.now += 5000;
     ad.fire(AdEventType.CLOSED);
     expect(manager).toMatchObject({ isShowingOpenAd: false, openAd: undefined, lastAdDismissTime: clock.now });
+    expect(manager.fullScreenAdShowing.value).toBe(false);
     expect(ad.destroyed).toBe(true);
     expect(sdk.made).toHaveLength(2);
     expect(analytics.sent).toEqual([
@@ -189,6 +191,7 @@ describe('the interstitial', () => {
     manager.showInsertPageAd(continuation);
     expect(manager.insertAd).toBeUndefined();
     expect(manager.isShowingInsertAd).toBe(true);
+    expect(manager.fullScreenAdShowing.value).toBe(true);
     if (dismissed) ad.fire(AdEventType.OPENED);
     expect(continuation).not.toHaveBeenCalled();
     if (end === AdEventType.CLOSED) ad.fire(AdEventType.CLOSED);
@@ -198,6 +201,7 @@ describe('the interstitial', () => {
     ad.fire(AdEventType.ERROR, { code: 'internal-error', message: 'again', phase: 'show' });
     expect(continuation).toHaveBeenCalledTimes(1);
     expect(manager.isShowingInsertAd).toBe(false);
+    expect(manager.fullScreenAdShowing.value).toBe(false);
     expect(manager.lastAdDismissTime).toBe(dismissed ? clock.now : undefined);
     expect(ad.destroyed).toBe(true);
     expect(analytics.events()).toEqual(events);
@@ -264,11 +268,13 @@ describe('no ad call can crash the app', () => {
 });
 
 describe('banners', () => {
-  async function withHomeScreen() {
+  /** A manager handed the app-wide holder, as the banner host hands it over. */
+  async function withHolder() {
     await installMemoryStores();
-    const mainProvider = new MainProvider();
-    AppCommon.mainContext = makeScreenContext({ mainProvider });
-    return mainProvider;
+    const provider = new MainProvider();
+    const f = fakeAdManager();
+    f.manager.attachMainProvider(provider);
+    return { ...f, provider };
   }
 
   it('are sized (screen width − 30, rounded down) × 200 and × 300 with their units', () => {
@@ -287,10 +293,9 @@ describe('banners', () => {
   });
 
   it('home: loaded sets both flags; a failure after that disposes the banner and keeps homeAdLoaded', async () => {
-    const provider = await withHomeScreen();
+    const { manager, analytics, provider } = await withHolder();
     const notified = jest.fn();
     provider.addListener(notified);
-    const { manager, analytics } = fakeAdManager();
     manager.loadHomeBannerAd();
     const first = manager.homeAd;
     manager.reportBanner(first, 'onAdLoaded');
@@ -314,8 +319,7 @@ describe('banners', () => {
   });
 
   it('result: a failure after a success clears both flags', async () => {
-    const provider = await withHomeScreen();
-    const { manager } = fakeAdManager();
+    const { manager, provider } = await withHolder();
     manager.loadResultBannerAd();
     manager.reportBanner(manager.resultAd, 'onAdLoaded');
     expect([manager.resultBannerLoaded, provider.resultAdLoaded]).toEqual([true, true]);
@@ -324,19 +328,26 @@ describe('banners', () => {
     expect(debugLines).toContain('99999999999999999999--ad failed to load x');
   });
 
-  it('before the home screen has started, the flags go to the attached app-wide holder', async () => {
-    await installMemoryStores();
-    const provider = new MainProvider();
-    const { manager } = fakeAdManager();
-    manager.attachMainProvider(provider);
+  it('the flags go to the holder the manager was handed, not to the home screen\'s context', async () => {
+    const { manager, provider } = await withHolder();
+    const screenHolder = new MainProvider();
+    AppCommon.mainContext = makeScreenContext({ mainProvider: screenHolder });
     manager.loadHomeBannerAd();
     manager.reportBanner(manager.homeAd, 'onAdLoaded');
-    expect(provider.homeAdLoaded).toBe(true);
+    expect([provider.homeAdLoaded, screenHolder.homeAdLoaded]).toEqual([true, false]);
+  });
+
+  it('with no holder handed over yet, a flag is left unwritten and says so', async () => {
+    await installMemoryStores();
+    const { manager } = fakeAdManager();
+    manager.loadHomeBannerAd();
+    manager.reportBanner(manager.homeAd, 'onAdLoaded');
+    expect(manager.homeBannerLoaded).toBe(true);
+    expect(debugLines).toContain('ad flag not written: the app-wide state is not reachable yet');
   });
 
   it('clicks, impressions and paid events of a banner; nothing after it is disposed', async () => {
-    await withHomeScreen();
-    const { manager, analytics } = fakeAdManager();
+    const { manager, analytics } = await withHolder();
     manager.loadResultBannerAd();
     const banner = manager.resultAd;
     manager.reportBanner(banner, 'onAdImpression');

@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { AppCommon } from '@/common/app_common';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
@@ -31,10 +32,18 @@ function pressBack(): boolean {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   AppOpenAdManager.setInstance(undefined);
   AppCommon.mainContext = undefined;
 });
+
+/** Frames every 16 ms of fake time, as on a 60 Hz screen (React Native's test set-up runs them at once). */
+function sixtyHertzFrames() {
+  jest
+    .spyOn(globalThis, 'requestAnimationFrame')
+    .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
+}
 
 /** Everything loaded: the app-open ad, the interstitial and both banners, with the app-wide flags. */
 function loadEverything(f: ReturnType<typeof fakeAdManager>, provider: MainProvider) {
@@ -55,7 +64,7 @@ async function mountDialog(isLaunch: boolean, setUp?: (f: ReturnType<typeof fake
   const provider = new MainProvider();
   const context = makeScreenContext({ mainProvider: provider });
   AppCommon.mainContext = context;
-  const f = fakeAdManager();
+  const f = fakeAdManager({ mainProvider: provider });
   setUp?.(f, provider);
   f.analytics.sent.length = 0;
   const t0 = Date.now();
@@ -91,6 +100,26 @@ describe('the loading dialog state', () => {
     expect(finishedAt[0]).toBeGreaterThanOrEqual(10_000);
     expect(finishedAt[0]).toBeLessThan(10_030);
     expect(state.timer).toBeUndefined();
+  });
+
+  it('keeps to 10 s of the clock when its ticks come late (a 4x slower device)', async () => {
+    // Each 10 ms tick of the timer comes 30 ms late by the clock.
+    let late = 0;
+    const timerNow = performance.now.bind(performance);
+    jest.spyOn(performance, 'now').mockImplementation(() => timerNow() + late);
+    sixtyHertzFrames();
+    const { state, finishedAt } = await mountDialog(true);
+    let clock = 0;
+    while (finishedAt.length === 0 && clock < 30_000) {
+      late += 30;
+      clock += 40;
+      jest.advanceTimersByTime(10);
+    }
+    expect(finishedAt).toHaveLength(1);
+    // The first frame (16 ms of timer time) plus 10 s of the clock, to within a late tick.
+    expect(clock).toBeGreaterThanOrEqual(10_000);
+    expect(clock).toBeLessThanOrEqual(10_000 + 2 * 40);
+    expect(state.progress).toBe(1);
   });
 
   it('asks only for what is not loaded yet, besides the one fresh app-open load', async () => {
@@ -165,12 +194,18 @@ describe('the loading dialog on screen', () => {
   it('opens as a dialog route, refuses back, fills the bar and hands over at the end', async () => {
     const f = fakeAdManager();
     AppOpenAdManager.setInstance(f.manager);
+    sixtyHertzFrames();
     // A first page that opens no loading dialog of its own.
     const { context } = await renderApp({ routes: { '/mainPage': () => <NotFoundPage /> } });
     const onFinish = jest.fn();
     const first = stackNames();
+    let commits = 0;
     await settle(() => {
-      void NavigatorUtils.showDialog(context, () => <LoadingAdDialog isLaunch onFinish={onFinish} />);
+      void NavigatorUtils.showDialog(context, () => (
+        <Profiler id="loading-ad-dialog" onRender={() => commits++}>
+          <LoadingAdDialog isLaunch onFinish={onFinish} />
+        </Profiler>
+      ));
     });
     expect(screen.getByTestId('loading-ad-dialog')).toBeTruthy();
     expect(screen.getByText('KeluVPN')).toBeTruthy();
@@ -183,11 +218,17 @@ describe('the loading dialog on screen', () => {
     expect(taken).toBe(true);
     expect(stackNames()).toHaveLength(first.length + 1);
 
-    await settle(undefined, 5_000);
+    // A second of the countdown (100 ticks) is drawn at most once per 16 ms frame.
+    await settle(undefined, 1_000);
+    commits = 0;
+    await settle(undefined, 1_000);
+    expect(commits).toBeGreaterThan(30);
+    expect(commits).toBeLessThanOrEqual(Math.ceil(1_000 / 16));
+    await settle(undefined, 3_000);
     expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent(/^(49|50)%$/);
     await settle(undefined, 5_100);
     expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent('100%');
     expect(onFinish).toHaveBeenCalledTimes(1);
-    // A thousand rendered ticks of the bar: slow on a busy machine, not a hang.
+    // Hundreds of rendered frames of the bar: slow on a busy machine, not a hang.
   }, 30_000);
 });

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import type { ControlClient } from '@keluvpn/contract/control_client';
 import { PrefKeys } from '@/common/pref_keys';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MAX_API_ADDRESSES } from '@/main/bootstrap_records';
@@ -7,18 +8,29 @@ import { DioUtils, pipelineSettings } from '@/net/request_pipeline';
 import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
 import { Toast } from '@/utils/toast';
-import { control, type MainPageSetup, type MainPageWorld, portOf, startMainPage, until } from '@/test_support/main_page_world';
+import {
+  BACKEND_WAIT_MS,
+  controlOf,
+  type MainPageSetup,
+  type MainPageWorld,
+  portOf,
+  settled,
+  startMainPage,
+  until,
+} from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
+jest.setTimeout(BACKEND_WAIT_MS);
+
 let backend: ReferenceBackend;
-let dev: ReturnType<typeof control>;
+let dev: ControlClient;
 let world: MainPageWorld | undefined;
 
 beforeAll(async () => {
   // Every test starts the app afresh, with a new free account each time.
   backend = await startReferenceBackend(NO_RATE_LIMITS);
-  dev = control(backend);
+  dev = controlOf(backend);
 });
 afterAll(() => backend.close());
 beforeEach(() => dev.reset());
@@ -26,7 +38,7 @@ afterEach(async () => {
   world?.state.unmount();
   world = undefined;
   // The cancelled requests end before the world goes.
-  await new Promise((r) => setTimeout(r, 30));
+  await settled('the cancelled requests');
   resetPipelineWorld();
   jest.restoreAllMocks();
 });
@@ -39,14 +51,12 @@ async function start(setup: MainPageSetup = {}) {
   return world;
 }
 
-/** Starts the page and waits until chain B has asked for the server list and every answer is in. */
+/** Starts the page and waits until the account's requests have reached the server list and every answer is in. */
 async function bootstrap(setup: MainPageSetup = {}) {
   const w = await start(setup);
   await until(SEQUENCE_DONE, 'the server list request');
-  // Cases whose list call fails never fill the list: after a short wait they go on
-  // to their own assertions, which say what should have happened.
-  const answered = () => w.context.mainProvider.vpnList.length > 0 || w.events().length > 0;
-  await until(answered, 'the server list answer', 2000).catch(() => undefined);
+  // Every answer is in and whatever it set off has happened; each case then says what should have.
+  await settled('the start-up requests');
   return w;
 }
 
@@ -79,7 +89,7 @@ describe('start of the main page', () => {
     for (const path of [ApiPaths.brandConfig, ApiPaths.freeAccount, ApiPaths.oauthToken, ApiPaths.registerTerminal, ApiPaths.vpnList]) {
       expect(calls).toContain(path);
     }
-    // Chain B in its order.
+    // The account, the terminal and the server list in their order.
     const b = calls.filter((p) => p !== ApiPaths.brandConfig);
     expect(b).toEqual([ApiPaths.freeAccount, ApiPaths.registerTerminal, ApiPaths.oauthToken, ApiPaths.registerTerminal, ApiPaths.vpnList]);
   });
@@ -96,7 +106,7 @@ describe('start of the main page', () => {
     ['the brand configuration answers last', ApiPaths.brandConfig],
     ['the account chain answers last', ApiPaths.vpnList],
   ])('the same state whichever chain ends first: %s', async (_name, slow) => {
-    await dev.fault({ path: slow, delayMs: 1500 });
+    await dev.addFault({ path: slow, delayMs: 1500 });
     const w = await bootstrap();
     await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1 && w.context.mainProvider.urlList.length === 2, 'the brand configuration');
     await until(() => w.context.mainProvider.currentVpn !== undefined, 'the first server');
@@ -127,7 +137,7 @@ describe('what the answers leave stored', () => {
     ['addresses with spaces around them', ' http://127.0.0.1:1 ,http://127.0.0.1:2 '],
   ])('an apiUrl that is %s keeps the address list as it was', async (_name, apiUrl) => {
     const before = ['http://127.0.0.1:9', backend.urls[0]];
-    await dev.fault({ path: ApiPaths.brandConfig, ...ok({ apiUrl }) });
+    await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl }) });
     const w = await bootstrap({ urlList: before });
     await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1, 'the brand configuration');
     expect(w.context.mainProvider.urlList).toEqual(before);
@@ -137,7 +147,7 @@ describe('what the answers leave stored', () => {
 
   test('an apiUrl of 1000 addresses keeps the first distinct ones, up to the limit, and points at the first', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => `http://127.0.0.1:${20000 + (i % 400)}`);
-    await dev.fault({ path: ApiPaths.brandConfig, ...ok({ apiUrl: [backend.urls[0], ...many].join(',') }) });
+    await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl: [backend.urls[0], ...many].join(',') }) });
     const w = await bootstrap();
     await until(() => w.context.mainProvider.urlList.length > 0, 'the address list');
     expect(w.context.mainProvider.urlList).toEqual([backend.urls[0], ...many.slice(0, MAX_API_ADDRESSES - 1)]);
@@ -146,7 +156,7 @@ describe('what the answers leave stored', () => {
 
   test('two addresses: the list of those two, index 0, the pipeline on the first', async () => {
     const [a, b] = [backend.urls[1], backend.urls[0]];
-    await dev.fault({ path: ApiPaths.brandConfig, ...ok({ apiUrl: `${a},${b}` }) });
+    await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl: `${a},${b}` }) });
     const w = await bootstrap();
     await until(() => w.context.mainProvider.urlList.length === 2, 'the address list');
     expect(w.context.mainProvider.urlList).toEqual([a, b]);
@@ -155,7 +165,7 @@ describe('what the answers leave stored', () => {
   });
 
   test('an account answer without userName stores ""; one that is not an object stores nothing and stops the chain', async () => {
-    await dev.fault({ path: ApiPaths.freeAccount, ...ok({ passWord: 'p4ss' }) });
+    await dev.addFault({ path: ApiPaths.freeAccount, ...ok({ passWord: 'p4ss' }) });
     let w = await start({ prefs: { [PrefKeys.username]: 'old-user' } });
     // The chain goes on to the registration, whose token call cannot succeed without a user name.
     await until(async () => (await paths()).includes(ApiPaths.registerTerminal), 'the registration');
@@ -166,10 +176,10 @@ describe('what the answers leave stored', () => {
     w.state.unmount();
     resetPipelineWorld();
     await dev.reset();
-    await dev.fault({ path: ApiPaths.freeAccount, ...ok('not an account') });
+    await dev.addFault({ path: ApiPaths.freeAccount, ...ok('not an account') });
     w = await start({ prefs: { [PrefKeys.username]: 'old-user' } });
     await until(async () => (await dev.log(ApiPaths.freeAccount)).length === 1, 'the account request');
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(w.context.mainProvider.userName).toBe('old-user');
     expect((await paths()).filter((p) => p !== ApiPaths.brandConfig)).toEqual([ApiPaths.freeAccount]);
   });
@@ -183,9 +193,9 @@ describe('what the answers leave stored', () => {
       ['A', 'B'],
     ],
   ])('a server list that is %s', async (_name, list, current, stored) => {
-    await dev.fault({ path: ApiPaths.vpnList, ...ok(list) });
+    await dev.addFault({ path: ApiPaths.vpnList, ...ok(list) });
     const w = await bootstrap();
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(w.context.mainProvider.vpnList.map((v) => v.vpnSn)).toEqual(stored);
     expect(w.context.mainProvider.currentVpn?.vpnName).toBe(current);
   });
@@ -193,7 +203,7 @@ describe('what the answers leave stored', () => {
 
 describe('failures', () => {
   test('the brand configuration failing on the first address is asked of the next, with the account again', async () => {
-    await dev.fault({ path: ApiPaths.brandConfig, port: portOf(backend.urls[0]), status: 500, times: 0 });
+    await dev.addFault({ path: ApiPaths.brandConfig, port: portOf(backend.urls[0]), status: 500, times: 0 });
     const w = await start({ urlList: backend.urls });
     await until(() => w.context.mainProvider.channelConf !== undefined || w.context.mainProvider.vpnList.length > 0, 'the server list');
     await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 2, 'the second brand configuration');
@@ -218,12 +228,12 @@ describe('failures', () => {
       [false, FlutterVpnState.disconnected, undefined],
     ] as const) {
       await dev.reset();
-      await dev.fault({ path, status: 500, times: path === ApiPaths.brandConfig ? 1 : 0 });
+      await dev.addFault({ path, status: 500, times: path === ApiPaths.brandConfig ? 1 : 0 });
       const w = await start({ online });
       w.context.mainProvider.setCurrentVpnState(state);
       await until(async () => (await dev.log(path)).some((e) => e.status === 500), `the failed ${path}`);
       await until(() => (expected ? w.events().includes(expected) : true), `the event ${expected}`);
-      await new Promise((r) => setTimeout(r, 100));
+      await settled();
       expect(w.events()).toEqual(expected ? ['launch_app', expected] : ['launch_app']);
       // Without the network nothing is asked again.
       if (!online && path === ApiPaths.brandConfig) expect(await dev.log(path)).toHaveLength(1);

@@ -1,24 +1,27 @@
 /** @jest-environment node */
+import type { ControlClient } from '@keluvpn/contract/control_client';
 import { ApiPaths } from '@/net/http_api';
-import { control, type MainPageWorld, startMainPage, until } from '@/test_support/main_page_world';
+import { BACKEND_WAIT_MS, controlOf, type MainPageWorld, settled, startMainPage, until } from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
+jest.setTimeout(BACKEND_WAIT_MS);
+
 let backend: ReferenceBackend;
-let dev: ReturnType<typeof control>;
+let dev: ControlClient;
 let world: MainPageWorld | undefined;
 
 beforeAll(async () => {
   // Every test starts the app afresh, with a new free account each time.
   backend = await startReferenceBackend(NO_RATE_LIMITS);
-  dev = control(backend);
+  dev = controlOf(backend);
 });
 afterAll(() => backend.close());
 beforeEach(() => dev.reset());
 afterEach(async () => {
   world?.state.unmount();
   world = undefined;
-  await new Promise((r) => setTimeout(r, 30));
+  await settled('the cancelled requests');
   resetPipelineWorld();
 });
 
@@ -26,7 +29,7 @@ const URL = 'https://keluvpn.example/kelu-2.2.0.apk';
 
 /** The page after its start: the brand configuration answered and the start dialog's countdown ended. */
 async function started(offer: Record<string, unknown> = {}) {
-  await dev.offer({ androidVersion: '2.2.0', updateUrl: URL, releaseNotes: 'Faster connects', ...offer });
+  await dev.setUpdateOffer({ androidVersion: '2.2.0', updateUrl: URL, releaseNotes: 'Faster connects', ...offer });
   const w = (world = await startMainPage(backend, { version: '2.1.0' }));
   await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1 && w.context.mainProvider.urlList.length > 0, 'the brand configuration');
   await until(() => w.loadingDialogs.length === 1, 'the start dialog');
@@ -42,7 +45,7 @@ async function pauseAndResume(w: MainPageWorld) {
 
 async function resume(w: MainPageWorld) {
   w.lifecycle.emit('active');
-  await new Promise((r) => setTimeout(r, 10));
+  await settled('the foreground check');
 }
 
 describe('start', () => {

@@ -1,9 +1,17 @@
 /** @jest-environment node */
+import type { ControlClient } from '@keluvpn/contract/control_client';
 import { RetryBackoff } from '@/main/retry_backoff';
 import { ApiPaths } from '@/net/http_api';
-import { DioUtils } from '@/net/request_pipeline';
 import { Toast } from '@/utils/toast';
-import { control, type MainPageWorld, portOf, startMainPage } from '@/test_support/main_page_world';
+import {
+  BACKEND_WAIT_MS,
+  controlOf,
+  type MainPageWorld,
+  portOf,
+  requestsInFlight,
+  settled,
+  startMainPage,
+} from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
@@ -29,8 +37,9 @@ describe('RetryBackoff', () => {
 });
 
 describe('brand configuration retries against a backend that always fails', () => {
+  jest.setTimeout(BACKEND_WAIT_MS);
   let backend: ReferenceBackend;
-  let dev: ReturnType<typeof control>;
+  let dev: ControlClient;
   let world: MainPageWorld;
   // Real time for waiting on the backend while the app's timers are fake.
   const realSetTimeout = setTimeout;
@@ -39,40 +48,32 @@ describe('brand configuration retries against a backend that always fails', () =
   beforeAll(async () => {
     // Every test starts the app afresh, with a new free account each time.
     backend = await startReferenceBackend(NO_RATE_LIMITS);
-    dev = control(backend);
+    dev = controlOf(backend);
   });
   afterAll(() => backend.close());
 
   beforeEach(async () => {
     await dev.reset();
-    await dev.fault({ path: ApiPaths.brandConfig, status: 500, times: 0 });
+    await dev.addFault({ path: ApiPaths.brandConfig, status: 500, times: 0 });
     // Toasts keep timers of their own; they are not what is measured here.
     jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
-    const request = DioUtils.prototype.requestNetwork;
-    jest.spyOn(DioUtils.prototype, 'requestNetwork').mockImplementation(function (this: DioUtils, ...args) {
-      inFlight++;
-      return request.apply(this, args).finally(() => inFlight--);
-    });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
 
   afterEach(async () => {
     world.state.unmount();
     jest.useRealTimers();
-    await pause(30);
+    await settled('the cancelled requests');
     resetPipelineWorld();
     jest.restoreAllMocks();
   });
 
   const brandCalls = () => dev.log(ApiPaths.brandConfig);
 
-  /** Requests of the app under way. */
-  let inFlight = 0;
-
   /** Lets the app work in real time until none of its requests is under way. */
   async function quiet(): Promise<void> {
     do await pause(2);
-    while (inFlight > 0);
+    while (requestsInFlight() > 0);
   }
 
   /** Runs `ms` of app time in steps of 100 ms, each once the app's requests have ended. */
@@ -101,7 +102,8 @@ describe('brand configuration retries against a backend that always fails', () =
     // There is no limit: after 30 s more the next turn goes.
     await runFor(2_000);
     expect((await brandCalls()).length).toBe(14);
-  });
+    // A minute of app time is some 600 steps with 28 backend calls in real time: slow on a loaded machine.
+  }, 3 * BACKEND_WAIT_MS);
 
   test('a return to the foreground sends the waiting attempt at once and starts the spacing afresh', async () => {
     world = await startMainPage(backend, { urlList: backend.urls });

@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppCommon } from '@/common/app_common';
 import { DESKTOP_WINDOW_SIZE, SplashPage, SplashPageState, type SplashStartUp } from '@/main/splash_page';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
@@ -19,9 +18,9 @@ function fakeStartUp(log: string[], overrides: Partial<SplashStartUp> = {}): Spl
   return {
     openPreferences: async () => void log.push('preferences'),
     initDeviceInfo: async () => void log.push('initDeviceInfo'),
-    setDeviceInfo: async (context) => {
-      log.push(`setDeviceInfo (safe padding top ${AppCommon.getSafePadding(context).top})`);
-      AppCommon.setDeviceUuid(context, 'd41d8cd98f00b204e9800998ecf8427e');
+    setDeviceInfo: async (main) => {
+      log.push(`setDeviceInfo (safe padding top ${main.safePadding.top})`);
+      main.deviceUuid = 'd41d8cd98f00b204e9800998ecf8427e';
     },
     createAdManager: () => void log.push('createAdManager'),
     requestWindowSize: (w, h) => void log.push(`window ${w}x${h}`),
