@@ -52,6 +52,7 @@ export const AppCommon = {
   setVpnList: (c: ScreenContext, list: VpnEntity[]) => c.mainProvider.setVpnList(list),
 
   getCurrentUrl: (c: ScreenContext): string => c.mainProvider.currentUrl,
+  getUrlList: (c: ScreenContext): readonly string[] => c.mainProvider.urlList,
   changeCurrentUrl: (c: ScreenContext, { index = -1 }: { index?: number } = {}) =>
     c.mainProvider.changeCurrentUrl(index),
   setUrlList: (c: ScreenContext, list: string[]) => c.mainProvider.setUrlList(list),

@@ -1,3 +1,5 @@
+import { ApiPaths } from '@keluvpn/contract';
+
 import { PrefKeys } from '@/common/pref_keys';
 import { preferences } from '@/platform/storage/preferences';
 import { BuildConfig } from '@/res/build_config';
@@ -5,15 +7,8 @@ import { BuildConfig } from '@/res/build_config';
 import type { EntityName, EntityOf } from './entity_factory';
 import { ignoreFailure } from '@/utils/log';
 
-/** The backend's paths. Every call is a POST. */
-export const ApiPaths = {
-  brandConfig: '/user/open/app/brandConfig',
-  freeAccount: '/user/open/app/freeAccount',
-  registerTerminal: '/user/terminalOpe/registerTerminal',
-  vpnList: '/user/open/app/vpnList',
-  connection: '/user/terminalOpe/connection',
-  oauthToken: '/auth/oauth/token',
-} as const;
+/** The backend's paths (shared with the reference backend). Every call is a POST. */
+export { ApiPaths };
 
 let baseUrl: string | undefined;
 

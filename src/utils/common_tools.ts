@@ -1,105 +1,16 @@
-import md5 from 'blueimp-md5';
-import { sprintf } from 'sprintf-js';
-import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
-
-import { AppCommon } from '@/common/app_common';
-import { PrefKeys } from '@/common/pref_keys';
-import type { ScreenContext } from '@/common/screen_context';
-import { appInfo } from '@/platform/device/app_info';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
-
-import { Device } from './device_utils';
-import { ignoreFailure } from './log';
-
+/**
+ * The app's small tools under one module: the device identity
+ * (`device_identity.ts`), the display formats of a speed and a duration
+ * (`print_formats.ts`) and the opening of an outside address (`launch_url.ts`).
+ */
+export {
+  DEVICE_UUID_NAMESPACE,
+  SHARED_ANDROID_ID,
+  androidDeviceId,
+  consistentUdid,
+  md5Hex,
+  setDeviceInfo,
+  type DeviceUuidHolder,
+} from './device_identity';
+export { getPrintSpeed, getPrintTime } from './print_formats';
 export { launchURL } from './launch_url';
-
-/** The namespace of the name-based device UUID (RFC 4122's X.500 namespace). */
-export const DEVICE_UUID_NAMESPACE = '6ba7b812-9dad-11d1-80b4-00c04fd430c8';
-/** The one Android ID that many old devices share; it identifies nothing. */
-export const SHARED_ANDROID_ID = '9774d56d682e549c';
-
-/** MD5 of the text's UTF-8 bytes as 32 lowercase hexadecimal digits. */
-export function md5Hex(text: string): string {
-  // blueimp-md5 hashes the text's UTF-8 form and answers in hexadecimal.
-  return md5(text);
-}
-
-/** The identifier an Android device gets from its Android ID (before it is stored). */
-export function androidDeviceId(androidId: string): string {
-  const uuid = androidId === SHARED_ANDROID_ID ? uuidV4() : uuidV5(androidId, DEVICE_UUID_NAMESPACE);
-  return md5Hex(uuid.toLowerCase());
-}
-
-/** A usable raw identifier: a non-empty text (a platform that has none yet may give "" or null). */
-function usable(id: unknown): id is string {
-  return typeof id === 'string' && id.trim() !== '';
-}
-
-/**
- * The one raw identifier of this device, kept in the secret store (the
- * keychain on iOS, which keeps it across a reinstall): made once, from
- * `source` when the platform gives one and a random UUID otherwise, so that
- * no two devices share an identifier made from an empty value.
- */
-export function consistentUdid(source: unknown): string {
-  const vault = secrets();
-  const kept = vault.getString(PrefKeys.consistentUdid);
-  if (kept) return kept;
-  const udid = usable(source) ? source : uuidV4();
-  void vault.setString(PrefKeys.consistentUdid, udid).catch(ignoreFailure('store write ' + PrefKeys.consistentUdid));
-  return udid;
-}
-
-/**
- * Derives the device identifier once per installation, stores it under
- * "key_device_uuid" and puts it into the app-wide state. A stored identifier
- * always wins, so it never changes for the installation. It is never made
- * from an empty value: a vendor identifier that is not available yet (iOS,
- * before the first unlock) or an empty Android ID gives a random identifier,
- * kept in the secret store.
- */
-export async function setDeviceInfo(context: ScreenContext): Promise<void> {
-  const prefs = preferences();
-  let id = '';
-  if (Device.isIOS) {
-    const stored = prefs.getString(PrefKeys.deviceUuid);
-    if (stored) id = stored;
-    else {
-      id = md5Hex(consistentUdid(await appInfo().iosVendorId()));
-      void prefs.setString(PrefKeys.deviceUuid, id).catch(ignoreFailure('store write ' + PrefKeys.deviceUuid));
-    }
-  } else if (Device.isAndroid) {
-    await Device.initDeviceInfo();
-    const androidId = await Device.getAndroidId();
-    const stored = prefs.getString(PrefKeys.deviceUuid);
-    if (stored) id = stored;
-    else {
-      id = usable(androidId) ? androidDeviceId(androidId) : md5Hex(consistentUdid(undefined).toLowerCase());
-      void prefs.setString(PrefKeys.deviceUuid, id).catch(ignoreFailure('store write ' + PrefKeys.deviceUuid));
-    }
-  }
-  AppCommon.setDeviceUuid(context, id);
-}
-
-const KB = 1024;
-const MB = 1024 * 1024;
-
-/**
- * The display text of a speed in bytes per second: the number, "-", then the
- * unit with two leading blanks ("1.50-  Kb/s"). A text that is not a whole
- * number of bytes reads as 0.
- */
-export function getPrintSpeed(text: string): string {
-  const n = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isFinite(n)) return sprintf('%d-  B/s', 0);
-  if (n <= KB) return sprintf('%d-  B/s', n);
-  if (n <= MB) return sprintf('%.2f-  Kb/s', n / KB);
-  return sprintf('%.2f-  Mb/s', n / MB);
-}
-
-/** A duration as hours (not wrapped at 24), minutes and seconds: "01:02:05". */
-export function getPrintTime(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return sprintf('%02d:%02d:%02d', Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60);
-}

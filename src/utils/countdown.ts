@@ -14,6 +14,11 @@
  * `step` may be raised while it runs, which makes the time run out faster in
  * the same ticks. `cancel()` stops it without any further report. 0 is
  * reported exactly once per run.
+ *
+ * The ticks are counted by the clock, not by the timer's callbacks: a tick
+ * that comes late (a busy main thread, a slow device) takes off one step for
+ * every tick period that has passed since the last one, and reports once. So
+ * the countdown ends on time however late its ticks come.
  */
 export interface CountdownOptions {
   /** Total time, ms. */
@@ -24,7 +29,12 @@ export interface CountdownOptions {
   step?: number;
   /** Gets the time left, ms: the total first, 0 last. */
   onReport: (remaining: number) => void;
+  /** A monotonic clock, ms; the platform's `performance.now()` unless given. */
+  now?: () => number;
 }
+
+const platformClock = (): number =>
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 
 export class Countdown {
   readonly total: number;
@@ -32,11 +42,15 @@ export class Countdown {
   private _step: number;
   private _remaining: number;
   private readonly onReport: (remaining: number) => void;
+  private readonly now: () => number;
+  /** When the countdown started, by its clock, and how many tick periods it has counted since. */
+  private startedAt = 0;
+  private ticksCounted = 0;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private finisher: ReturnType<typeof setTimeout> | undefined;
   private _running = false;
 
-  constructor({ total, interval, step = interval, onReport }: CountdownOptions) {
+  constructor({ total, interval, step = interval, onReport, now = platformClock }: CountdownOptions) {
     if (!(interval > 0) || !(step > 0) || !(total >= 0)) {
       throw new RangeError(`countdown needs interval > 0, step > 0 and total >= 0 (got ${interval}, ${step}, ${total})`);
     }
@@ -45,6 +59,7 @@ export class Countdown {
     this._step = step;
     this._remaining = total;
     this.onReport = onReport;
+    this.now = now;
   }
 
   /** Time left, ms, as last counted. */
@@ -72,6 +87,8 @@ export class Countdown {
     if (this._running || this.ticker !== undefined || this.finisher !== undefined) return;
     this._running = true;
     this._remaining = this.total;
+    this.startedAt = this.now();
+    this.ticksCounted = 0;
     if (this.total === 0) {
       this.finish();
       return;
@@ -91,7 +108,12 @@ export class Countdown {
 
   private tick(): void {
     if (!this._running) return;
-    this._remaining -= this._step;
+    // The tick periods passed by the clock (to the nearest, so a timer that
+    // fires a little early still counts its own), and at least this one.
+    const due = Math.round((this.now() - this.startedAt) / this.interval);
+    const ticks = Math.max(1, due - this.ticksCounted);
+    this.ticksCounted += ticks;
+    this._remaining -= this._step * ticks;
     const left = this._remaining;
     if (left >= this._step) {
       this.onReport(left);

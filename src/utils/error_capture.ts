@@ -11,7 +11,7 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The zone's handler: one "sendFlutterError" report; a failed send is dropped. */
+/** The report of an uncaught error: one "sendFlutterError" call; a failed send is dropped. */
 export async function _reportError(error: unknown, stackTrace: string): Promise<void> {
   try {
     await tunnelChannel().invokeMethod(AppToNative.sendFlutterError, errorText(error) + ZONE_SEPARATOR + stackTrace);

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { x25519 } from '@noble/curves/ed25519.js';
+import type { FaultRule } from '@keluvpn/contract';
 import axios from 'axios';
 
 import { PrefKeys } from '@/common/pref_keys';
@@ -14,7 +15,9 @@ import { secrets } from '@/platform/storage/secrets';
 import { BuildConfig } from '@/res/build_config';
 import { setDebugPrint } from '@/utils/log';
 import { installPipeline, post, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
-import { type ReferenceBackend, secretDigest, startReferenceBackend } from '@/test_support/reference_backend';
+import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend, secretDigest, startReferenceBackend } from '@/test_support/reference_backend';
+
+jest.setTimeout(BACKEND_WAIT_MS);
 
 interface LogEntry {
   port: number;
@@ -30,15 +33,8 @@ const AGENT = 'keluvpn;official;0;3;2.1.0';
 /** Plain calls outside the app's pipeline (the test environment's fetch is React Native's stand-in). */
 const direct = axios.create({ validateStatus: () => true });
 
-async function dev(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await direct.request({ url: backend.urls[0] + '/__dev' + path, method, data: body ?? {} });
-  if (res.status !== 200) throw new Error(`control API ${path}: ${res.status} ${JSON.stringify(res.data)}`);
-  return res.data;
-}
-
-const fault = (rule: Record<string, unknown>) => dev('POST', '/faults', rule);
-const log = async (path?: string) =>
-  ((await dev('GET', '/log' + (path ? '?path=' + encodeURIComponent(path) : ''))) as { entries: LogEntry[] }).entries;
+const fault = (rule: FaultRule) => controlOf(backend).addFault(rule);
+const log = (path?: string) => controlOf(backend).log<LogEntry>(path);
 const portOf = (url: string) => Number(new URL(url).port);
 
 /** A free account and its first token pair, made directly on the backend. */
@@ -67,7 +63,7 @@ async function start(opts: { account?: { userName: string; passWord: string }; a
     world.mainProvider.setPassword(opts.account.passWord);
   }
   // The log and the faults start with the app's own traffic.
-  await dev('POST', '/reset');
+  await controlOf(backend).reset();
 }
 
 /** A device public key as the tunnel service makes one. */

@@ -1,12 +1,12 @@
 /** @jest-environment node */
-import axios from 'axios';
-
 import { PrefKeys } from '@/common/pref_keys';
 import { ApiPaths } from '@/net/http_api';
-import { checkSetStateArgument } from '@/platform/web/tunnel_config_check';
-import { publicKeyOf } from '@/platform/web/wg_keys';
-import { type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
+import { checkSetStateArgument } from '@keluvpn/contract';
+import { publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
+import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 import { connect, startApp, type StartedApp } from '@/test_support/start_up';
+
+jest.setTimeout(BACKEND_WAIT_MS);
 
 /**
  * Whole starts of the app against the reference backend: the start-up
@@ -25,13 +25,8 @@ const ANDROID = { os: 'android', androidId: 'a1b2c3d4e5f60718' } as const;
 
 let backend: ReferenceBackend;
 let now = Date.parse('2026-03-01T10:00:00Z');
-const direct = axios.create({ validateStatus: () => true });
-
-async function log(path?: string): Promise<LogEntry[]> {
-  const res = await direct.get(backend.urls[0] + '/__dev/log' + (path ? '?path=' + encodeURIComponent(path) : ''));
-  return (res.data as { entries: LogEntry[] }).entries;
-}
-const resetLog = () => direct.post(backend.urls[0] + '/__dev/reset', {});
+const log = (path?: string) => controlOf(backend).log<LogEntry>(path);
+const resetLog = () => controlOf(backend).reset();
 
 let running: StartedApp | undefined;
 async function start(...args: Parameters<typeof startApp>) {

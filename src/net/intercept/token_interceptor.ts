@@ -1,10 +1,12 @@
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { BuildConfig } from '@/res/build_config';
+import { sendRequestFailureEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { asJsonObject } from '@/utils/json_read';
 import { debugPrint, ignoreFailure } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
+import { networkUp } from '@/utils/network_check';
 
 import { DioUtils, pipelineSession } from '../request_pipeline';
 import { ApiPaths, type TokenGrantFields } from '../http_api';
@@ -142,11 +144,7 @@ export class TokenInterceptor implements Interceptor {
   }
 
   private async reportFailure(): Promise<void> {
-    const online = (await CommonUtils.getIsNetworkAvailable()) === true;
-    if (online) {
-      void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_authToken));
-    } else if (this.session().vpnState() === FlutterVpnState.connected) {
-      void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_vpn));
-    }
+    const online = await networkUp();
+    sendRequestFailureEvent(LogEvent.api_request_error_authToken, online, this.session().vpnState() === FlutterVpnState.connected);
   }
 }

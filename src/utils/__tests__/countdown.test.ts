@@ -49,6 +49,43 @@ describe('Countdown', () => {
   });
 
   it.each([
+    // how late each tick comes (ms past its period), step raised to 500 at 2 s of the clock or not,
+    // when it should end by the clock, and within how much
+    ['ticks 30 ms late (a 4x slower device)', 30, false, 10_000, 40],
+    // 8040 left at the raise; 4 periods of 500 a tick leave 40 after 3 more ticks; the wait for
+    // those 40 ms is stretched here like the ticks (4 late ticks)
+    ['ticks 30 ms late with the step raised: the rest runs out 50 times faster', 30, true, 2_120 + 160, 40],
+    ['ticks 7 ms late (frames of a busy page)', 7, false, 10_000, 17],
+  ])('keeps to the clock when its ticks come late: %s', (_what, late, raise, endsBy, within) => {
+    // The timer fires every 10 ms of timer time; the clock moves on by the period plus the lateness per tick.
+    let clock = 0;
+    const reports: [at: number, remaining: number][] = [];
+    const countdown = new Countdown({
+      total: 10_000,
+      interval: 10,
+      now: () => clock,
+      onReport: (r) => reports.push([clock, r]),
+    });
+    countdown.start();
+    for (let i = 0; countdown.running && i < 2_000; i++) {
+      clock += 10 + late;
+      if (raise && clock >= 2_000) countdown.step = 500;
+      jest.advanceTimersByTime(10);
+    }
+    jest.advanceTimersByTime(1_000); // what is left below one step
+    expect(countdown.running).toBe(false);
+    const [endedAt, last] = reports.at(-1)!;
+    expect(last).toBe(0);
+    // It ends within one late tick of its time, not after 1000 late ticks.
+    expect(Math.abs(endedAt - endsBy)).toBeLessThanOrEqual(within);
+    // Every report but the last is whole steps below the total, falling, and at least one step.
+    const remaining = reports.map(([, r]) => r);
+    expect(remaining.slice(0, -1).every((r, i, all) => r % 10 === 0 && r >= 10 && (i === 0 || r < all[i - 1]))).toBe(true);
+    // The report at each clock time is what the clock says is left (to within one late tick).
+    if (!raise) for (const [at, r] of reports) expect(Math.abs(10_000 - at - r)).toBeLessThanOrEqual(within);
+  });
+
+  it.each([
     ['while ticking', 15],
     ['while waiting out the remainder', 21],
   ])('cancel stops all reports (%s)', (_what, cancelAt) => {

@@ -30,7 +30,7 @@ async function startOn(
   const { prefsBackend, secretsBackend } = await installMemoryStores({ prefs, secrets: secretSeed });
   installDevice(device);
   const context = installMainContext();
-  await setDeviceInfo(context);
+  await setDeviceInfo(context.mainProvider);
   await Promise.all([preferences().cache.flush(), secrets().cache.flush()]);
   return {
     id: context.mainProvider.deviceUuid,
