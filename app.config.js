@@ -1,10 +1,23 @@
 // The app's configuration: everything in app.json, plus the ad SDK's config
 // plugin with its application ids, and the check that a release build of the
-// phone app has every setting it needs (config/release_settings.js).
-const { adMobAppIds, checkReleaseSettings } = require('./config/release_settings');
+// phone app has every setting it needs and no development value
+// (config/release_settings.js). A release export copies the public folder
+// without the development page set: Expo CLI reads EXPO_PUBLIC_FOLDER after
+// it has read this file.
+/* global __dirname */
+const { adMobAppIds, checkReleaseSettings, releasePublicFolder, targetPlatforms } = require('./config/release_settings');
 
+// The systems of this build, from the command that started it (`-p web`, …).
+// The bundler's worker processes read this configuration too, with a command
+// line of their own that names no system, so the first reading hands its
+// answer down to them in KELU_BUILD_PLATFORMS: a web-only export stays unchecked in every process.
 module.exports = ({ config }) => {
-  checkReleaseSettings({ env: process.env, argv: process.argv });
+  const inherited = process.env.KELU_BUILD_PLATFORMS;
+  const argv = inherited ? ['--platform', inherited] : process.argv;
+  if (!inherited) process.env.KELU_BUILD_PLATFORMS = targetPlatforms(argv, process.env).join(',');
+  checkReleaseSettings({ env: process.env, argv });
+  const publicFolder = releasePublicFolder({ env: process.env, projectRoot: __dirname });
+  if (publicFolder) process.env.EXPO_PUBLIC_FOLDER = publicFolder;
   const plugins = (config.plugins ?? []).filter(
     (p) => (Array.isArray(p) ? p[0] : p) !== 'react-native-google-mobile-ads',
   );

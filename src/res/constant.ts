@@ -3,12 +3,13 @@ import { operatingSystem } from '@/platform/device/platform_os';
 import { BuildConfig, TEST_AD_UNITS } from './build_config';
 
 /** The four ad placements; each member's text form is "AdType." and its name. */
-export enum AdType {
-  open_ad = 'AdType.open_ad',
-  insert = 'AdType.insert',
-  banner_home = 'AdType.banner_home',
-  banner_result = 'AdType.banner_result',
-}
+export const AdType = {
+  open_ad: 'AdType.open_ad',
+  insert: 'AdType.insert',
+  banner_home: 'AdType.banner_home',
+  banner_result: 'AdType.banner_result',
+} as const;
+export type AdType = (typeof AdType)[keyof typeof AdType];
 
 interface AdUnitIds {
   adUnitId_open: string;

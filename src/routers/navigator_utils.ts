@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 
-import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import { dismissKeyboard } from '@/platform/keyboard/keyboard';
 import { ThemeUtils } from '@/utils/theme_utils';
@@ -18,25 +17,26 @@ function restyleStatusBar(context: Pick<ScreenContext, 'theme'>): void {
 export const NavigatorUtils = {
   /**
    * Opens the path on top, or in the current page's place with `replace`.
-   * When that page closes, the status bar follows the home screen's theme
-   * (the opener's until the home screen has started).
+   * When that page closes, the status bar follows the theme at `context`
+   * (every screen runs in the one application frame, so the home screen's
+   * theme is the opener's); the answer settles then.
    */
-  push(context: ScreenContext, path: string, { replace = false }: { replace?: boolean } = {}): void {
+  push(context: ScreenContext, path: string, { replace = false }: { replace?: boolean } = {}): Promise<void> {
     dismissKeyboard();
-    context.navigator
+    return context.navigator
       .push(path, { replace })
-      .then(() => restyleStatusBar(AppCommon.mainContext ?? context))
+      .then(() => restyleStatusBar(context))
       .catch(ignoreFailure('navigation push'));
   },
 
   /**
    * Opens the path on top. When it closes, the status bar follows the theme at
-   * `context`; then `onResult` gets the page's result, if it returned one.
-   * A failure of the navigation is dropped.
+   * `context`; then `onResult` gets the page's result, if it returned one,
+   * and the answer settles. A failure of the navigation is dropped.
    */
-  pushResult(context: ScreenContext, path: string, onResult: (result: unknown) => void): void {
+  pushResult(context: ScreenContext, path: string, onResult: (result: unknown) => void): Promise<void> {
     dismissKeyboard();
-    context.navigator
+    return context.navigator
       .push(path)
       .then((result) => {
         restyleStatusBar(context);

@@ -4,16 +4,17 @@ import { debugPrint } from '@/utils/log';
 import type { IRouterProvider } from './router_provider';
 import { NotFoundPage } from './not_found_page';
 import { webViewArgs } from './route_args';
+import { RoutePaths } from './route_paths';
 import { RouteScreens } from './route_screens';
 import { Router } from './router';
 
 let router: Router | undefined;
 const listRouter: IRouterProvider[] = [];
 
-/** The route table of the app. */
+/** The route table of the app. Its paths live in `route_paths.ts`, which a screen imports instead. */
 export const Routes = {
-  mainPage: '/mainPage',
-  webViewPage: '/webView',
+  mainPage: RoutePaths.mainPage,
+  webViewPage: RoutePaths.webViewPage,
 
   /** The app's one router, made on first use with an empty table. */
   get router(): Router {

@@ -7,6 +7,7 @@ import {
   type FullScreenAd,
   type MobileAdsSdk,
 } from '@/platform/ads/types';
+import type { MainProvider } from '@/provider/main_provider';
 import { AppOpenAdManager, type AdAnalytics } from '@/main/app_open_ad_manager';
 import type { LogEvent } from '@/utils/log_event';
 
@@ -112,8 +113,8 @@ export function recordingAnalytics(): AdAnalytics & { sent: AnalyticsRecord[]; e
   };
 }
 
-/** A manager over a fake SDK and recorded analytics, with a clock the test moves. */
-export function fakeAdManager(options: { screenWidth?: number } = {}) {
+/** A manager over a fake SDK and recorded analytics, with a clock the test moves; `mainProvider` is the holder it is handed. */
+export function fakeAdManager(options: { screenWidth?: number; mainProvider?: MainProvider } = {}) {
   const sdk = new FakeAdSdk();
   const analytics = recordingAnalytics();
   const clock = { now: Date.UTC(2026, 0, 1) };
@@ -122,7 +123,7 @@ export function fakeAdManager(options: { screenWidth?: number } = {}) {
     analytics,
     now: () => clock.now,
     screenWidth: () => options.screenWidth ?? 360,
-    mainProvider: () => undefined,
+    mainProvider: () => options.mainProvider,
   });
   return { manager, sdk, analytics, clock };
 }

@@ -1,50 +1,63 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import axios from 'axios';
 
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { UpdateDialogProps } from '@/home/widgets/update_dialog';
 import { type LoadingDialogRequest, MainPageState, type StartUpAds } from '@/main/main_page';
 import { buildInterceptors } from '@/net/init_pipeline';
+import { DioUtils } from '@/net/request_pipeline';
 import type { AppLifecycle, AppStateStatus } from '@/platform/app_state/types';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
 import { installDevice, installPipeline, type PipelineWorld } from '@/test_support/pipeline';
-import type { ReferenceBackend } from '@/test_support/reference_backend';
-
-export interface BackendLogEntry {
-  time: number;
-  port: number;
-  path: string;
-  body: Record<string, unknown> | null;
-  status: number | null;
-}
-
-/** The reference backend's control API. */
-export function control(backend: ReferenceBackend) {
-  const direct = axios.create({ validateStatus: () => true });
-  const dev = async (method: string, path: string, body?: unknown) => {
-    const res = await direct.request({ url: backend.urls[0] + '/__dev' + path, method, data: body ?? {} });
-    if (res.status !== 200) throw new Error(`control API ${path}: ${res.status} ${JSON.stringify(res.data)}`);
-    return res.data;
-  };
-  return {
-    fault: (rule: Record<string, unknown>) => dev('POST', '/faults', rule),
-    offer: (offer: Record<string, unknown>) => dev('POST', '/update', offer),
-    reset: () => dev('POST', '/reset'),
-    log: async (path?: string): Promise<BackendLogEntry[]> =>
-      (await dev('GET', '/log' + (path ? '?path=' + encodeURIComponent(path) : ''))).entries,
-  };
-}
+import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend } from '@/test_support/reference_backend';
 
 export const portOf = (url: string) => Number(new URL(url).port);
 
+// Real time, kept before a test fakes the clock: the backend answers in real time.
+const realSetTimeout = setTimeout;
+const realNow = Date.now;
+const pause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+export { BACKEND_WAIT_MS, controlOf };
+
 /** Waits (in real time) until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', timeoutMs = BACKEND_WAIT_MS / 2): Promise<void> {
+  const deadline = realNow() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(10);
+  }
+}
+
+/** The app's requests through the pipeline: how many are under way, and how many ever started. */
+const requests = { inFlight: 0, started: 0 };
+const requestNetwork = DioUtils.prototype.requestNetwork;
+DioUtils.prototype.requestNetwork = function (this: DioUtils, ...args: Parameters<typeof requestNetwork>) {
+  requests.inFlight++;
+  requests.started++;
+  return requestNetwork.apply(this, args).finally(() => requests.inFlight--);
+} as typeof requestNetwork;
+
+/** The number of the app's pipeline requests under way. */
+export const requestsInFlight = () => requests.inFlight;
+
+/**
+ * Waits (in real time) until the app has settled: none of its requests is
+ * under way and none has started over two checks in a row, so what a request
+ * sets off once it ends (the next request, an event) has happened. The app's
+ * own timers are not run: with a fake clock they wait for the test to move it.
+ */
+export async function settled(what = 'the requests under way'): Promise<void> {
+  const deadline = realNow() + BACKEND_WAIT_MS / 2;
+  let quietChecks = 0;
+  let seen = requests.started;
+  while (quietChecks < 2) {
+    await pause(5);
+    if (requests.inFlight === 0 && requests.started === seen) quietChecks++;
+    else quietChecks = 0;
+    seen = requests.started;
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what} to end`);
   }
 }
 

@@ -19,6 +19,7 @@ import { MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { resetTunnelChannel } from '@/repository/channel_contract';
+import { setTunnelController } from '@/repository/tunnel_controller';
 import { Device } from '@/utils/device_utils';
 import { setDebugPrint } from '@/utils/log';
 
@@ -107,6 +108,7 @@ export async function installPipeline(
   const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
   setChannelBinding(native);
   resetTunnelChannel();
+  setTunnelController(undefined);
   const worker = new RecordingJsonWorker();
   setJsonWorker(worker);
   HttpApi.resetForTest();
@@ -150,6 +152,7 @@ export function resetPipelineWorld(): void {
   previousPrint = undefined;
   setChannelBinding(undefined);
   resetTunnelChannel();
+  setTunnelController(undefined);
   setJsonWorker(undefined);
   setAppInfo(undefined);
   setOperatingSystem(undefined);

@@ -3,6 +3,17 @@
  * benchmarks. It is loaded at run time so that the app's typecheck does not
  * compile the backend's sources (they are checked with their own settings).
  */
+import { ControlClient, type ControlTransport } from '@keluvpn/contract/control_client';
+import axios from 'axios';
+
+/**
+ * How long a test may wait for the backend: generous, for a cold and loaded
+ * machine (the first request of a file also loads the backend's modules, and
+ * other suites run beside this one). A test file that talks to the backend
+ * sets it as its time-out (`jest.setTimeout(BACKEND_WAIT_MS)`).
+ */
+export const BACKEND_WAIT_MS = 30_000;
+
 export interface ReferenceBackend {
   /** Base URL of every listening port, the primary first. */
   urls: string[];
@@ -53,4 +64,16 @@ export function startReferenceBackend(options: ReferenceBackendOptions = {}): Pr
 
 export function secretDigest(value: string): string {
   return backendModule().secretDigest(value);
+}
+
+/** Plain calls outside the app's pipeline (the test environment's fetch is React Native's stand-in). */
+const direct = axios.create({ validateStatus: () => true });
+const axiosTransport: ControlTransport = async ({ method, url, body }) => {
+  const res = await direct.request<unknown>({ url, method, data: body ?? {} });
+  return { status: res.status, text: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+};
+
+/** The backend's control API (faults, the request log, the update offer, reset). */
+export function controlOf(backend: ReferenceBackend): ControlClient {
+  return new ControlClient(backend.urls[0], axiosTransport);
 }

@@ -3,6 +3,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { AppCommon } from '@/common/app_common';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { withRegisteredTerminal } from '@/home/presenter/terminal_registration';
+import { tunnelController } from '@/repository/tunnel_controller';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
 import { ApiPaths, OsType } from '@/net/http_api';
@@ -69,7 +70,7 @@ export async function startApp(baseUrl: string, device: DeviceFacts, stored: Sto
     return state;
   };
 
-  await setDeviceInfo(context);
+  await setDeviceInfo(context.mainProvider);
   const osType = Device.isAndroid ? OsType.android : Device.isIOS ? OsType.ios : OsType.other;
   const brand = await post(ApiPaths.brandConfig, 'ChannelConfigEntity', { params: { osType, version: await Device.getVersion() } });
   if (brand.kind !== 'success') fail(ApiPaths.brandConfig, brand);
@@ -107,6 +108,7 @@ export async function connect(app: StartedApp): Promise<{ detail: VpnDetailEntit
   await withRegisteredTerminal(
     app.presenter,
     context,
+    () => tunnelController().settleKeyPair(),
     (pubKey) =>
       app.presenter.requestNetwork(ApiPaths.connection, {}, (m) => (error = m), {
         payload: 'VpnDetailEntity',

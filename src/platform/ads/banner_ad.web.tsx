@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { BannerHandle } from '@/platform/web/emulated_ads';
-import { emulatedPhone } from '@/platform/web/emulated_phone';
+import { emulatedPhone, type BannerHandle } from '@keluvpn/emulator';
 
 import type { BannerAdProps } from './types';
 

@@ -1,4 +1,4 @@
-import { emulatedPhone } from '@/platform/web/emulated_phone';
+import { emulatedPhone } from '@keluvpn/emulator';
 
 import type { FullScreenAd, MobileAdsSdk } from './types';
 

@@ -1,4 +1,4 @@
-import { emulatedLifecycle } from '@/platform/web/lifecycle';
+import { emulatedLifecycle } from '@keluvpn/emulator';
 
 import type { BackSubscription, SystemBack } from './types';
 

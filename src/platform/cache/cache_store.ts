@@ -1,4 +1,4 @@
-import * as FileSystem from 'expo-file-system';
+import { Directory as FsDirectoryClass, File as FsFileClass, Paths as FsPaths } from 'expo-file-system';
 
 import { decodeRecord, encodeRecord } from './record_codec';
 import { type CacheRecord, type CacheStore, checkKey } from './types';
@@ -22,9 +22,9 @@ interface FsFile extends FsEntry {
 interface FsDirectory extends FsEntry {
   create(options?: { intermediates?: boolean; idempotent?: boolean }): void;
 }
-const File = FileSystem.File as unknown as new (...parts: (string | FsEntry)[]) => FsFile;
-const Directory = FileSystem.Directory as unknown as new (...parts: (string | FsEntry)[]) => FsDirectory;
-const Paths = FileSystem.Paths as unknown as { document: FsDirectory };
+const File = FsFileClass as unknown as new (...parts: (string | FsEntry)[]) => FsFile;
+const Directory = FsDirectoryClass as unknown as new (...parts: (string | FsEntry)[]) => FsDirectory;
+const Paths = FsPaths as unknown as { document: FsDirectory };
 
 /** One file per record in a folder of the app's documents directory. */
 class FileCacheStore implements CacheStore {

@@ -1,7 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { ChannelBinding } from './method_channel';
-import { PlatformException } from './method_channel';
+import { PlatformException, type ChannelBinding } from './types';
 import { ignoreFailure } from '@/platform/log/debug_console';
 
 interface EventSubscription {

@@ -1,6 +1,6 @@
-import { emulatedPhone } from '@/platform/web/emulated_phone';
+import { emulatedPhone } from '@keluvpn/emulator';
 
-import type { ChannelBinding } from './method_channel';
+import type { ChannelBinding } from './types';
 
 /**
  * In the browser the native side is the emulated phone: its tunnel service

@@ -1,4 +1,4 @@
-import { ChannelBinding, PlatformException } from './method_channel';
+import { PlatformException, type ChannelBinding } from './types';
 
 export interface RecordedCall {
   channel: string;

@@ -1,15 +1,8 @@
+import { pageOperatingSystem } from '@keluvpn/emulator';
+
 import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
-
-const PROFILES: Record<string, OperatingSystem> = {
-  android: 'android',
-  ios: 'ios',
-  macos: 'macos',
-  windows: 'windows',
-  linux: 'linux',
-  desktop: 'linux',
-};
 
 let override: OperatingSystem | undefined;
 
@@ -23,10 +16,7 @@ export function setOperatingSystem(os: OperatingSystem | undefined): void {
  * "device" parameter asks for "ios" or a desktop system.
  */
 export function operatingSystem(): OperatingSystem {
-  if (override) return override;
-  const param =
-    typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('device')?.toLowerCase();
-  return (param && Object.hasOwn(PROFILES, param) && PROFILES[param]) || 'android';
+  return override ?? pageOperatingSystem();
 }
 
 /** The platform React Native draws on: in the browser always "web", whatever the emulated profile. */

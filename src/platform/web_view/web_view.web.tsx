@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { FrameFollower } from './frame_follower';
+import { appOrigin } from './app_origin';
+import { FrameFollower, frameSandbox } from './frame_follower';
 import type {
   PlatformWebViewProps,
   WebViewController,
@@ -12,16 +13,12 @@ import type {
 export type { PlatformWebViewProps, WebViewController, WebViewLoadRequest, WebViewNavigationState };
 
 /**
- * In the browser the web view is an iframe inside the emulated phone.
- *
- * For a page from the app's own origin it does what the phone's does: it
- * reports progress (0 when a page starts, 30 once its document arrives, 70
- * when it is parsed, 100 when it has loaded), knows whether the frame can go
- * back, goes back inside the frame, and asks `shouldStartLoad` before the
- * page follows a link, submits a form or changes its address. A page from
- * another origin hides its document from the app: it reports 0 and 100, the
- * frame cannot go back (back closes the screen), and its links are left to
- * the browser's own rules.
+ * In the browser the web view is a sandboxed iframe inside the emulated
+ * phone. No page in it shares the app's origin (`frameSandbox`), so none can
+ * reach the app's storage or window, and the app in turn sees only when a
+ * page starts and when it has loaded (`FrameFollower`): the route's own
+ * address is checked before the frame exists, and the links inside the page
+ * are left to the sandbox.
  */
 export function PlatformWebView({
   url,
@@ -44,9 +41,9 @@ export function PlatformWebView({
       follower.current?.close();
       follower.current = null;
       if (!frame) return;
-      const following = new FrameFollower(frame, src, () => events.current);
-      follower.current = following;
-      onCreated({ goBack: () => following.goBack() } satisfies WebViewController);
+      follower.current = new FrameFollower(src, () => events.current);
+      // The frame's history is hidden from the app: it never reports that it can go back.
+      onCreated({ goBack: () => undefined } satisfies WebViewController);
     },
     [onCreated, src],
   );
@@ -59,8 +56,7 @@ export function PlatformWebView({
         onLoad={() => follower.current?.loaded()}
         title="web page"
         data-kelu="web-view"
-        // Scripts and forms run inside the frame; it can neither open windows nor navigate the app.
-        sandbox="allow-scripts allow-same-origin allow-forms"
+        sandbox={frameSandbox(src, appOrigin())}
         // Media starts only after a tap inside the page.
         allow="autoplay 'none'"
         style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' }}

@@ -4,6 +4,7 @@ const release = require('../../../config/release_settings') as {
   releaseProblems(o: { env: Record<string, string | undefined>; argv: string[] }): string[];
   checkReleaseSettings(o: { env: Record<string, string | undefined>; argv: string[] }): void;
   adMobAppIds(env: Record<string, string | undefined>): { androidAppId: string; iosAppId: string };
+  releasePublicFolder(o: { env: Record<string, string | undefined>; projectRoot: string }): string | null;
 };
 
 const ANDROID = {
@@ -13,11 +14,15 @@ const ANDROID = {
   EXPO_PUBLIC_AD_UNIT_ANDROID_HOME: 'ca-app-pub-1234567890123456/0000000003',
   EXPO_PUBLIC_AD_UNIT_ANDROID_RESULT: 'ca-app-pub-1234567890123456/0000000004',
   EXPO_PUBLIC_WEB_PAGE_URL: 'https://pages.example/start',
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.keluvpn.example',
+  EXPO_PUBLIC_OAUTH_CLIENT_BASIC: 'Basic cmVsZWFzZTpzZWNyZXQ=',
 };
 const IOS = {
   KELU_ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~0987654321',
   EXPO_PUBLIC_AD_UNIT_IOS: 'ca-app-pub-1234567890123456/0000000005',
   EXPO_PUBLIC_WEB_PAGE_URL: 'https://pages.example/start',
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.keluvpn.example',
+  EXPO_PUBLIC_OAUTH_CLIENT_BASIC: 'Basic cmVsZWFzZTpzZWNyZXQ=',
 };
 
 const names = (problems: string[]) => problems.map((p) => p.split(' ')[0]);
@@ -47,6 +52,10 @@ describe('the release build check', () => {
     ['https://', false],
     ['https:pages.example', false],
     ['javascript:alert(1)//https://pages.example', false],
+    ['https://localhost:8081/dev-pages/index.html', false],
+    ['https://127.0.0.1/start', false],
+    ['https://[::1]/start', false],
+    ['https://app.localhost/start', false],
     ['https://pages.example', true],
     ['https://pages.example:8443/start?from=app#top', true],
   ])('a phone release opens the web page %j: %s', (page, builds) => {
@@ -54,6 +63,65 @@ describe('the release build check', () => {
     expect(names(release.releaseProblems({ env, argv: ['expo', 'prebuild', '-p', 'android'] }))).toEqual(
       builds ? [] : ['EXPO_PUBLIC_WEB_PAGE_URL'],
     );
+  });
+
+  it('a release refuses every development value, each listed by name', () => {
+    const env = {
+      KELU_RELEASE: '1',
+      KELU_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+      EXPO_PUBLIC_AD_UNIT_ANDROID_OPEN: 'ca-app-pub-3940256099942544/9257395921',
+      EXPO_PUBLIC_AD_UNIT_ANDROID_INSERT: 'ca-app-pub-3940256099942544/1033173712',
+      EXPO_PUBLIC_AD_UNIT_ANDROID_HOME: 'ca-app-pub-3940256099942544/6300978111',
+      EXPO_PUBLIC_AD_UNIT_ANDROID_RESULT: 'ca-app-pub-3940256099942544/6300978111',
+      KELU_ADMOB_IOS_APP_ID: 'ca-app-pub-3940256099942544~1458002511',
+      EXPO_PUBLIC_AD_UNIT_IOS: 'ca-app-pub-3940256099942544/2934735716',
+      EXPO_PUBLIC_WEB_PAGE_URL: 'https://127.0.0.1:8081/dev-pages/index.html',
+      EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8787',
+      EXPO_PUBLIC_OAUTH_CLIENT_BASIC: 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==',
+    };
+    const problems = release.releaseProblems({ env, argv: ['expo', 'export'] });
+    expect(names(problems).sort()).toEqual(Object.keys(env).filter((k) => k !== 'KELU_RELEASE').sort());
+    expect(problems.filter((p) => /_AD_UNIT_|_ADMOB_/.test(p)).every((p) => p.includes("published test id"))).toBe(true);
+    expect(problems.join('\n')).toMatch(/EXPO_PUBLIC_OAUTH_CLIENT_BASIC is the development client credential/);
+    // The credential is shown by its first characters only.
+    expect(problems.join('\n')).not.toContain('bW9ja0NsaWVudDpNb2NrUHdkMQ==');
+  });
+
+  it.each([
+    ['http://api.keluvpn.example', 'is not an https:// address'],
+    ['https://localhost:8787', 'is on a loopback host'],
+    ['https://127.0.0.1:8787', 'is on a loopback host'],
+    ['https://[::1]:8787', 'is on a loopback host'],
+    ['https://10.0.0.5', 'is an IP address'],
+    ['https://backend', 'is not a public host name'],
+    ['https://backend.local', 'is not a public host name'],
+    ['https://api.keluvpn.example/v1', null],
+  ])('a release takes the API base %j: %s', (base, why) => {
+    const env = { KELU_RELEASE: '1', ...ANDROID, EXPO_PUBLIC_API_BASE_URL: base };
+    const problems = release.releaseProblems({ env, argv: ['expo', 'prebuild', '-p', 'android'] });
+    if (why === null) expect(problems).toEqual([]);
+    else expect(problems).toEqual([expect.stringContaining(`EXPO_PUBLIC_API_BASE_URL ${why}`)]);
+  });
+
+  it('a release export copies the public folder without the development pages; other builds copy it as it is', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs = require('node:fs') as typeof import('node:fs');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { join } = require('node:path') as typeof import('node:path');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { tmpdir } = require('node:os') as typeof import('node:os');
+    const root = fs.mkdtempSync(join(tmpdir(), 'kelu-release-'));
+    try {
+      fs.mkdirSync(join(root, 'public', 'dev-pages'), { recursive: true });
+      fs.writeFileSync(join(root, 'public', 'dev-pages', 'index.html'), 'dev');
+      fs.writeFileSync(join(root, 'public', 'robots.txt'), 'ok');
+      expect(release.releasePublicFolder({ env: {}, projectRoot: root })).toBeNull();
+      const folder = release.releasePublicFolder({ env: { KELU_RELEASE: '1' }, projectRoot: root })!;
+      expect(folder.startsWith(join(root, 'node_modules', '.cache'))).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual(['robots.txt']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('development builds take the published test application ids', () => {

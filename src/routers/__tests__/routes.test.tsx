@@ -1,6 +1,7 @@
 import { HomeRouter } from '@/home/home_router';
 import { parseRouteName } from '@/routers/router';
 import { connectResultArgs, webViewArgs } from '@/routers/route_args';
+import { HomeRoutePaths, RoutePaths } from '@/routers/route_paths';
 import { RouteScreens } from '@/routers/route_screens';
 import { Routes } from '@/routers/routes';
 import { setDebugPrint } from '@/utils/log';
@@ -48,6 +49,20 @@ describe('the route table', () => {
     expect(calls).toEqual(['main', 'servers']);
     expect(Routes._listRouter).toHaveLength(1);
     expect(Routes._listRouter[0]).toBeInstanceOf(HomeRouter);
+  });
+
+  test('every path of the screens\' path file is a route of the table, under the same name', () => {
+    const notFound = jest.fn(() => <></>);
+    Routes.router.notFoundHandler = notFound;
+    for (const path of [...Object.values(RoutePaths), ...Object.values(HomeRoutePaths)]) {
+      for (const screen of ['mainPage', 'webView', 'serverList', 'connectResult'] as const) {
+        jest.spyOn(RouteScreens, screen).mockImplementation(() => <></>);
+      }
+      Routes.router.build(path);
+    }
+    expect(notFound).not.toHaveBeenCalled();
+    expect({ mainPage: Routes.mainPage, webViewPage: Routes.webViewPage }).toEqual(RoutePaths);
+    expect({ serverListPage: HomeRouter.serverListPage, connectResultPage: HomeRouter.connectResultPage }).toEqual(HomeRoutePaths);
   });
 
   test('an unknown path goes to the not-found handler, which says so on the debug console', () => {
