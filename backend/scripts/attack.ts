@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { ApiPaths } from '@keluvpn/contract';
 import { generateKeyPair } from '../src/keys.ts';
 import { clientAt } from '../test/helpers.ts';
 import type { Backend, BackendOptions } from '../src/server.ts';
@@ -47,7 +48,7 @@ async function withServer<T>(opts: Partial<BackendOptions>, run: (url: string) =
 }
 
 async function account(client: typeof user, url: string) {
-  const acc = (await client.call(url, '/user/open/app/freeAccount')).json;
+  const acc = (await client.call(url, ApiPaths.freeAccount)).json;
   if (!acc?.success) return { status: acc?.code ?? 'refused', token: undefined as string | undefined };
   const tok = await client.tokenCall(url, { grant_type: 'password', username: acc.data.userName, password: acc.data.passWord, scope: 'all' });
   return { status: String(tok.status), token: tok.json?.access_token as string | undefined, userName: acc.data.userName, passWord: acc.data.passWord };
@@ -68,12 +69,12 @@ for (const [label, extra] of [
     let refused = 0;
     const t0 = performance.now();
     for (let i = 0; i < keys && performance.now() - t0 < 20_000; i++) {
-      const res = await attacker.call(url, '/user/terminalOpe/registerTerminal', { pubKey: generateKeyPair().publicKey }, token);
+      const res = await attacker.call(url, ApiPaths.registerTerminal, { pubKey: generateKeyPair().publicKey }, token);
       if (res.json?.success) accepted++;
       else refused++;
     }
     const normal = await account(user, url);
-    const reg = await user.call(url, '/user/terminalOpe/registerTerminal', { pubKey: generateKeyPair().publicKey }, normal.token);
+    const reg = await user.call(url, ApiPaths.registerTerminal, { pubKey: generateKeyPair().publicKey }, normal.token);
     console.log(
       `${label}: ${accepted} registrations accepted, ${refused} refused in ${ms(t0)}; ` +
         `then a normal user: ${reg.json?.success ? `registered (${reg.json.data.address})` : `refused: ${reg.json?.message ?? reg.status}`}`,
@@ -106,7 +107,7 @@ await withServer({}, async (url) => {
   await new Promise((r) => setTimeout(r, 500));
   const openAfterHalfSecond = held - closed;
   const t0 = performance.now();
-  const list = await user.call(url, '/user/open/app/vpnList').catch((e: Error) => ({ status: 0, text: e.message, json: undefined }));
+  const list = await user.call(url, ApiPaths.vpnList).catch((e: Error) => ({ status: 0, text: e.message, json: undefined }));
   const served = `${list.json?.success ? 'served' : `failed (${list.text})`} in ${ms(t0)}`;
   const deadline = performance.now() + 12_000;
   while (closed < held && performance.now() < deadline) await new Promise((r) => setTimeout(r, 100));

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db.ts';
+import { isUniqueViolation, type Q } from './db.ts';
 
 // scrypt cost: 2^15 rounds of 8-block mixing, about 32 MiB of memory per hash.
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -39,7 +39,7 @@ export interface User {
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly db: Q,
     private readonly clock: () => number,
   ) {}
 
@@ -47,23 +47,20 @@ export class Accounts {
   async createFree(): Promise<{ userName: string; passWord: string }> {
     const passWord = randomBytes(18).toString('base64url');
     const hash = await hashPassword(passWord);
-    const insert = this.db.prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)');
     for (;;) {
       const userName = 'kelu_' + randomBytes(6).toString('hex');
       try {
-        insert.run(userName, hash, this.clock());
+        await this.db.insertInto('users').values({ username: userName, password_hash: hash, created_at: this.clock() }).execute();
         return { userName, passWord };
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        if (!isUniqueViolation(err)) throw err;
       }
     }
   }
 
   /** The user whose name and password match, or null. */
   async authenticate(username: string, password: string): Promise<User | null> {
-    const row = this.db.prepare('SELECT id, username, password_hash FROM users WHERE username = ?').get(username) as
-      | { id: number; username: string; password_hash: string }
-      | undefined;
+    const row = await this.db.selectFrom('users').select(['id', 'username', 'password_hash']).where('username', '=', username).executeTakeFirst();
     if (!row) {
       dummyHash ??= hashPassword(randomBytes(18).toString('base64url'));
       await verifyPassword(password, await dummyHash);
@@ -72,8 +69,8 @@ export class Accounts {
     return (await verifyPassword(password, row.password_hash)) ? { id: row.id, username: row.username } : null;
   }
 
-  byId(id: number): User | null {
-    const row = this.db.prepare('SELECT id, username FROM users WHERE id = ?').get(id) as User | undefined;
+  async byId(id: number): Promise<User | null> {
+    const row = await this.db.selectFrom('users').select(['id', 'username']).where('id', '=', id).executeTakeFirst();
     return row ?? null;
   }
 }

@@ -1,33 +1,6 @@
-import type { Db } from './db.ts';
+import type { Q } from './db.ts';
 
-export interface SeedServer {
-  vpnSn: string;
-  country: string;
-  countryCode: string;
-  stateName: string;
-  vpnDes?: string;
-  vpnName: string;
-  /** WireGuard UDP port of the endpoint. */
-  port: number;
-}
-
-/**
- * The servers a new database starts with, in list order. They cover every country whose
- * flag the app ships (au ca fr ge jp sg uk us), one country it has no flag for (nl) and
- * one server without a description.
- */
-export const seedServers: readonly SeedServer[] = [
-  { vpnSn: 'KV-US-LAX-01', country: 'United States', countryCode: 'us', stateName: 'California', vpnDes: 'United States - Los Angeles', vpnName: 'US West 1', port: 51820 },
-  { vpnSn: 'KV-JP-TYO-01', country: 'Japan', countryCode: 'jp', stateName: 'Tokyo', vpnDes: 'Japan - Tokyo', vpnName: 'Japan 1', port: 51821 },
-  { vpnSn: 'KV-SG-SIN-01', country: 'Singapore', countryCode: 'sg', stateName: 'Singapore', vpnDes: 'Singapore', vpnName: 'Singapore 1', port: 51822 },
-  { vpnSn: 'KV-UK-LON-01', country: 'United Kingdom', countryCode: 'uk', stateName: 'England', vpnDes: 'United Kingdom - London', vpnName: 'UK 1', port: 51823 },
-  { vpnSn: 'KV-GE-FRA-01', country: 'Germany', countryCode: 'ge', stateName: 'Hesse', vpnDes: 'Germany - Frankfurt', vpnName: 'Germany 1', port: 51824 },
-  { vpnSn: 'KV-FR-PAR-01', country: 'France', countryCode: 'fr', stateName: 'Ile-de-France', vpnDes: 'France - Paris', vpnName: 'France 1', port: 51825 },
-  { vpnSn: 'KV-CA-TOR-01', country: 'Canada', countryCode: 'ca', stateName: 'Ontario', vpnDes: 'Canada - Toronto', vpnName: 'Canada 1', port: 51826 },
-  { vpnSn: 'KV-AU-SYD-01', country: 'Australia', countryCode: 'au', stateName: 'New South Wales', vpnDes: 'Australia - Sydney', vpnName: 'Australia 1', port: 51827 },
-  { vpnSn: 'KV-NL-AMS-01', country: 'Netherlands', countryCode: 'nl', stateName: 'North Holland', vpnDes: 'Netherlands - Amsterdam', vpnName: 'Netherlands 1', port: 51828 },
-  { vpnSn: 'KV-US-IAD-02', country: 'United States', countryCode: 'us', stateName: 'Virginia', vpnName: 'US East 2', port: 51829 },
-];
+export { seedServers, type SeedServer } from './seed_servers.ts';
 
 /** One server as the list call shows it: nothing about keys or endpoints. */
 export interface VpnEntity {
@@ -48,12 +21,15 @@ export interface ServerRow {
 }
 
 export class Catalogue {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Q) {}
 
-  list(): VpnEntity[] {
-    const rows = this.db
-      .prepare('SELECT country, country_code, state_name, vpn_des, vpn_name, vpn_sn FROM servers ORDER BY sort_order, id')
-      .all() as { country: string; country_code: string; state_name: string; vpn_des: string | null; vpn_name: string; vpn_sn: string }[];
+  async list(): Promise<VpnEntity[]> {
+    const rows = await this.db
+      .selectFrom('servers')
+      .select(['country', 'country_code', 'state_name', 'vpn_des', 'vpn_name', 'vpn_sn'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     return rows.map((r) => ({
       country: r.country,
       countryCode: r.country_code,
@@ -65,10 +41,12 @@ export class Catalogue {
     }));
   }
 
-  bySerial(vpnSn: string): ServerRow | null {
-    const row = this.db
-      .prepare('SELECT id, vpn_sn, public_key, endpoint_host, endpoint_port FROM servers WHERE vpn_sn = ?')
-      .get(vpnSn) as ServerRow | undefined;
+  async bySerial(vpnSn: string): Promise<ServerRow | null> {
+    const row = await this.db
+      .selectFrom('servers')
+      .select(['id', 'vpn_sn', 'public_key', 'endpoint_host', 'endpoint_port'])
+      .where('vpn_sn', '=', vpnSn)
+      .executeTakeFirst();
     return row ?? null;
   }
 }

@@ -1,6 +1,21 @@
 import { createHash } from 'node:crypto';
+import {
+  ControlPaths,
+  DEV_PREFIX,
+  type ControlRefusal,
+  type Fault,
+  type FaultAnswer,
+  type FaultRule,
+  type FaultsAnswer,
+  type FaultsRemovedAnswer,
+  type LogAnswer,
+  type LogEntry,
+  type ResetAnswer,
+  type UpdateAnswer,
+  type UpdateOffer,
+} from '@keluvpn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { UpdateOffer } from './settings.ts';
+import type { Q } from './db.ts';
 
 /**
  * The development control API: injected faults, a request log and a reset, for tests.
@@ -8,7 +23,26 @@ import type { UpdateOffer } from './settings.ts';
  * answer loopback callers only.
  */
 
-export const DEV_PREFIX = '/__dev';
+// Its paths and the shapes of its bodies and answers are the contract's, shared with the tests that drive it.
+export { DEV_PREFIX, type Fault, type FaultRule, type LogEntry };
+
+/**
+ * Whether a request is for the control API, judged by what the router made of its path
+ * (the route it matched, or for a route-less call such as a preflight the percent-decoded
+ * path), never by the raw text: "/%5F_dev/log" reaches the same route as "/__dev/log".
+ */
+export function isDevRequest(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url;
+  if (route !== undefined && route !== '*' && route !== '/*') return route === DEV_PREFIX || route.startsWith(DEV_PREFIX + '/');
+  const raw = pathOf(req.url);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return [raw, decoded].some((p) => p.toLowerCase().startsWith(DEV_PREFIX));
+}
 
 /** How a secret shows in the request log: "sha256:" and the first 12 hex digits. */
 export function secretDigest(value: string): string {
@@ -129,52 +163,6 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
-export interface FaultRule {
-  /** Exact request path (no query), or "*" for every path. */
-  path: string;
-  /** Only this method (any but OPTIONS when absent). */
-  method?: string;
-  /** Only requests arriving on this port. */
-  port?: number;
-  /** How many matching calls it takes; 0 means every call until reset. Default 1. */
-  times?: number;
-  /** HTTP status of the injected answer. */
-  status?: number;
-  /** Injected JSON answer body. */
-  body?: unknown;
-  /** Injected raw answer text, sent as it is. */
-  rawBody?: string;
-  /** Content type of rawBody; text/plain by default. */
-  contentType?: string;
-  /** Answer with an HTML page instead of JSON. */
-  nonJson?: boolean;
-  /** Wait this long before answering (or before handling the call normally). */
-  delayMs?: number;
-  /** Close the connection without any answer. */
-  drop?: boolean;
-}
-
-export interface Fault extends FaultRule {
-  id: number;
-  /** Calls still to take; null: until reset. */
-  remaining: number | null;
-  hits: number;
-}
-
-export interface LogEntry {
-  id: number;
-  time: number;
-  port: number;
-  method: string;
-  path: string;
-  headers: Record<string, unknown>;
-  body: unknown;
-  status: number | null;
-  response: unknown;
-  fault: number | null;
-  dropped: boolean;
-}
-
 export class FaultRuleError extends Error {}
 
 const OFFER_TEXTS = ['androidVersion', 'iosVersion', 'updateUrl', 'releaseNotes'] as const;
@@ -243,13 +231,16 @@ function checkRule(raw: unknown): FaultRule {
 
 export class DevControl {
   private faults: Fault[] = [];
-  private entries: LogEntry[] = [];
   private nextFault = 1;
-  private nextEntry = 1;
   private offer: UpdateOffer;
 
-  /** `configuredOffer`: the update offer of the settings, which a reset brings back. */
+  /**
+   * `db`: where the request log is kept (the table request_log, so that every server of a
+   * shared database writes to the one log); `configuredOffer`: the update offer of the
+   * settings, which a reset brings back.
+   */
   constructor(
+    private readonly db: Q,
     private readonly logLimit: number,
     private readonly configuredOffer?: UpdateOffer,
   ) {
@@ -305,19 +296,25 @@ export class DevControl {
     return f;
   }
 
-  record(entry: Omit<LogEntry, 'id'>): void {
-    this.entries.push({ id: this.nextEntry++, ...entry });
-    if (this.entries.length > this.logLimit) this.entries.splice(0, this.entries.length - this.logLimit);
+  /** Adds an entry; the log keeps the newest `logLimit`. */
+  async record(entry: Omit<LogEntry, 'id'>): Promise<void> {
+    const row = await this.db
+      .insertInto('request_log')
+      .values({ time: entry.time, entry: JSON.stringify(entry) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (row.id > this.logLimit) await this.db.deleteFrom('request_log').where('id', '<=', row.id - this.logLimit).execute();
   }
 
-  log(): LogEntry[] {
-    return [...this.entries];
+  async log(): Promise<LogEntry[]> {
+    const rows = await this.db.selectFrom('request_log').select(['id', 'entry']).orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, ...(JSON.parse(r.entry) as Omit<LogEntry, 'id'>) }));
   }
 
   /** Clears faults and log, and brings back the configured update offer. */
-  reset(): void {
+  async reset(): Promise<void> {
     this.faults = [];
-    this.entries = [];
+    await this.db.deleteFrom('request_log').execute();
     if (this.configuredOffer) this.offer = { ...this.configuredOffer };
   }
 }
@@ -348,7 +345,7 @@ function parseAnswer(text: string | undefined): unknown {
 
 /** Fault injection and request logging for one listening app; every port shares `dev`. */
 export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
-  const isDevPath = (req: FastifyRequest) => pathOf(req.url).startsWith(DEV_PREFIX);
+  const isDevPath = isDevRequest;
 
   const entryOf = (req: FastifyRequest, status: number | null, dropped: boolean): Omit<LogEntry, 'id'> => ({
     time: Date.now(),
@@ -374,7 +371,8 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
       await sleep(fault.delayMs);
     }
     if (fault.drop) {
-      dev.record(entryOf(req, null, true));
+      // Written before the connection goes, so a client that sees it closed finds the entry.
+      await dev.record(entryOf(req, null, true));
       req.logged = true;
       reply.hijack();
       req.raw.socket.destroy();
@@ -402,15 +400,15 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     // A delay alone: the call goes on as usual.
   });
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  // Written before the answer goes out, so a client that has its answer finds the entry.
+  app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload === 'string') req.answerText = payload;
     else if (Buffer.isBuffer(payload)) req.answerText = payload.toString('utf8');
+    if (!isDevPath(req) && !req.logged) {
+      req.logged = true;
+      await dev.record(entryOf(req, reply.statusCode, false));
+    }
     return payload;
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    if (isDevPath(req) || req.logged) return;
-    dev.record(entryOf(req, reply.statusCode, false));
   });
 }
 
@@ -431,33 +429,33 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
           return reply.code(415).send({ error: 'send application/json' });
         }
       });
-      scope.get('/log', async (req) => {
+      scope.get(ControlPaths.log, async (req) => {
         const { path } = req.query as { path?: string };
-        const entries = dev.log();
-        return { entries: path ? entries.filter((e) => pathOf(e.path) === path) : entries };
+        const entries = await dev.log();
+        return { entries: path ? entries.filter((e) => pathOf(e.path) === path) : entries } satisfies LogAnswer;
       });
-      scope.get('/faults', async () => ({ faults: dev.listFaults() }));
-      scope.post('/faults', async (req, reply: FastifyReply) => {
+      scope.get(ControlPaths.faults, async () => ({ faults: dev.listFaults() }) satisfies FaultsAnswer);
+      scope.post(ControlPaths.faults, async (req, reply: FastifyReply) => {
         try {
-          return { fault: dev.addFault(req.body) };
+          return { fault: dev.addFault(req.body) } satisfies FaultAnswer;
         } catch (err) {
-          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message });
+          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message } satisfies ControlRefusal);
           throw err;
         }
       });
-      scope.delete('/faults', async () => ({ removed: dev.clearFaults() }));
-      scope.get('/update', async () => ({ update: dev.updateOffer }));
-      scope.post('/update', async (req, reply: FastifyReply) => {
+      scope.delete(ControlPaths.faults, async () => ({ removed: dev.clearFaults() }) satisfies FaultsRemovedAnswer);
+      scope.get(ControlPaths.update, async () => ({ update: dev.updateOffer }) satisfies UpdateAnswer);
+      scope.post(ControlPaths.update, async (req, reply: FastifyReply) => {
         try {
-          return { update: dev.setUpdateOffer(req.body) };
+          return { update: dev.setUpdateOffer(req.body) } satisfies UpdateAnswer;
         } catch (err) {
-          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message });
+          if (err instanceof FaultRuleError) return reply.code(400).send({ error: err.message } satisfies ControlRefusal);
           throw err;
         }
       });
-      scope.post('/reset', async () => {
-        dev.reset();
-        return { reset: true };
+      scope.post(ControlPaths.reset, async () => {
+        await dev.reset();
+        return { reset: true } satisfies ResetAnswer;
       });
     },
     { prefix: DEV_PREFIX },

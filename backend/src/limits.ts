@@ -2,6 +2,8 @@ import type { Server, Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Q, Store } from './db.ts';
 import { ApiError } from './envelope.ts';
 import type { RateLimit } from './settings.ts';
 
@@ -15,12 +17,84 @@ type LocalStoreCtor = new (continueExceeding: boolean, exponentialBackoff: boole
 // The plugin's own in-memory LRU store; it is not exported from the package's main module.
 const LocalStore = createRequire(import.meta.url)('@fastify/rate-limit/store/LocalStore.js') as LocalStoreCtor;
 
-/** Call counters shared by every listening port of one backend. */
+type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+/** How often expired counters are swept from the database, ms. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Counters in the database's rate_counters table, for servers that share a PostgreSQL
+ * database: every server counts against the same row, so a second server gives no second
+ * allowance. One statement per call, atomic on the row.
+ */
+class DatabaseStore implements FastifyRateLimitStore {
+  private lastSweep = 0;
+
+  constructor(private readonly db: Q) {}
+
+  incr(key: string, cb: Callback, timeWindow: number): void {
+    const now = Date.now();
+    this.sweep(now);
+    this.db
+      .insertInto('rate_counters')
+      .values({ key, count: 1, reset_at: now + timeWindow })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN rate_counters.reset_at <= ${now} THEN 1 ELSE rate_counters.count + 1 END`,
+          reset_at: sql<number>`CASE WHEN rate_counters.reset_at <= ${now} THEN ${now + timeWindow} ELSE rate_counters.reset_at END`,
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow()
+      .then((r) => cb(null, { current: r.count, ttl: Math.max(0, r.reset_at - now) }), cb);
+  }
+
+  read(key: string, cb: Callback): void {
+    const now = Date.now();
+    this.db
+      .selectFrom('rate_counters')
+      .select(['count', 'reset_at'])
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .executeTakeFirst()
+      .then((r) => cb(null, r ? { current: r.count, ttl: r.reset_at - now } : { current: 0, ttl: 0 }), cb);
+  }
+
+  decr(key: string, cb: Callback): void {
+    const now = Date.now();
+    this.db
+      .updateTable('rate_counters')
+      .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .returning(['count', 'reset_at'])
+      .executeTakeFirst()
+      .then((r) => cb(null, r ? { current: r.count, ttl: r.reset_at - now } : { current: 0, ttl: 0 }), cb);
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute().catch(() => undefined);
+  }
+}
+
+/**
+ * Call counters shared by every listening port of one backend: in memory for the one server
+ * of a SQLite file, in the database when servers share a PostgreSQL database.
+ */
 export class RateCounters {
   readonly store: FastifyRateLimitStoreCtor;
+  /** Calls refused by a limit, by limit name; the metrics read it. */
+  onRefused: (name: string) => void = () => undefined;
 
-  constructor(entries = 20_000) {
-    const shared = new LocalStore(false, false, entries);
+  constructor(entries = 20_000, database: Store | null = null) {
+    const shared: FastifyRateLimitStore =
+      database?.engine === 'postgres' ? new DatabaseStore(database.db) : new LocalStore(false, false, entries);
     // Every route's counters live in the one store; their keys carry the limit's name.
     shared.child = () => shared;
     this.store = function SharedStore() {
@@ -43,6 +117,7 @@ export async function installRateLimits(app: FastifyInstance, counters: RateCoun
   await app.register(rateLimit, {
     global: false,
     store: counters.store,
+    onExceeded: (_req, key) => counters.onRefused(key.split('|')[0] ?? ''),
     errorResponseBuilder: (_req, ctx) => new TooManyRequests(ctx.after),
   });
 }

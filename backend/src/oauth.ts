@@ -1,16 +1,20 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ApiPaths } from '@keluvpn/contract';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, User } from './accounts.ts';
-import type { Db } from './db.ts';
+import { lockKey, type Q, type Store } from './db.ts';
 import { fail } from './envelope.ts';
-import { perAddress, TooManyRequests } from './limits.ts';
+import { perAddress, TooManyRequests, type RateCounters } from './limits.ts';
 import type { BackendOptions } from './settings.ts';
 
 /** Tokens are kept only as this digest; they carry 256 random bits, so a fast hash suffices. */
 export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 const SCOPE = 'all';
+
+/** How often expired tokens are swept, ms. */
+const PURGE_EVERY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
   const x = createHash('sha256').update(a).digest();
@@ -31,7 +35,8 @@ interface TokenOwner extends User {
 
 const newFamily = (): string => randomBytes(16).toString('hex');
 
-function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
+function buildModel(store: Store, accounts: Accounts, opts: BackendOptions): Model {
+  const { db, engine } = store;
   const client: OAuth2Server.Client = {
     id: opts.clientId,
     grants: ['password', 'refresh_token'],
@@ -39,36 +44,63 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
     refreshTokenLifetime: opts.refreshTokenTtl,
   };
   const newToken = async (): Promise<string> => randomBytes(32).toString('base64url');
-  const insertAccess = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertRefresh = db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const revokeFamily = db.transaction((family: string) => {
-    db.prepare('DELETE FROM access_tokens WHERE family = ?').run(family);
-    db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
-  });
-  // Families past the newest `maxTokensPerAccount` live ones of an account.
-  const surplusFamilies = db.prepare(
-    `SELECT family FROM refresh_tokens WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
-     ORDER BY rowid DESC LIMIT -1 OFFSET ?`,
-  );
-  const purge = db.transaction((now: number) => {
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-  });
-  const save = db.transaction(
-    (token: OAuth2Server.Token, userId: number, scope: string, family: string, now: number) => {
-      purge(now);
-      insertAccess.run(tokenDigest(token.accessToken), userId, client.id, scope, now + opts.accessTokenTtl * 1000, family);
-      if (token.refreshToken) {
-        insertRefresh.run(tokenDigest(token.refreshToken), userId, client.id, scope, now + opts.refreshTokenTtl * 1000, family);
+  // A family's tokens are changed by one transaction at a time, on every server of the
+  // database: a replay seen anywhere revokes every token of the family, also one that a
+  // concurrent exchange is saving.
+  const lockFamily = (trx: Q, family: string) => lockKey(trx, engine, 'family:' + family);
+  const revokeFamily = async (trx: Q, family: string) => {
+    await lockFamily(trx, family);
+    await trx.deleteFrom('access_tokens').where('family', '=', family).execute();
+    await trx.deleteFrom('refresh_tokens').where('family', '=', family).execute();
+  };
+  // Expired tokens are swept now and then, not by every save: on a shared database every
+  // server would otherwise delete the same rows at once.
+  let lastPurge = 0;
+  const purge = async (now: number) => {
+    if (now - lastPurge < PURGE_EVERY_MS && now >= lastPurge) return;
+    lastPurge = now;
+    await db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    await db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
+  };
+  const save = async (token: OAuth2Server.Token, userId: number, scope: string, family: string, refreshed: boolean, now: number) => {
+    await purge(now);
+    const saved = await store.transaction(async (trx) => {
+      await lockFamily(trx, family);
+      if (refreshed) {
+        // The exchanged refresh token stays (marked used) until its family is revoked: when
+        // it is gone, a replay revoked the family meanwhile and no new pair may join it.
+        const alive = await trx.selectFrom('refresh_tokens').select('token_hash').where('family', '=', family).limit(1).executeTakeFirst();
+        if (!alive) return false;
       }
-      const surplus = surplusFamilies.all(userId, now, opts.maxTokensPerAccount) as { family: string }[];
-      for (const row of surplus) revokeFamily(row.family);
-    },
-  );
+      await trx
+        .insertInto('access_tokens')
+        .values({ token_hash: tokenDigest(token.accessToken), user_id: userId, client_id: client.id!, scope, expires_at: now + opts.accessTokenTtl * 1000, family })
+        .execute();
+      if (token.refreshToken) {
+        await trx
+          .insertInto('refresh_tokens')
+          .values({ token_hash: tokenDigest(token.refreshToken), user_id: userId, client_id: client.id!, scope, expires_at: now + opts.refreshTokenTtl * 1000, family })
+          .execute();
+      }
+      return true;
+    });
+    if (!saved) throw new OAuth2Server.InvalidGrantError('Invalid grant: refresh token is invalid');
+    // Families past the newest `maxTokensPerAccount` live ones of the account.
+    const live = await db
+      .selectFrom('refresh_tokens')
+      .select('family')
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('expires_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .execute();
+    // The family just saved is the newest, whatever the clock says.
+    const older = live.filter((r) => r.family !== family);
+    for (const row of older.slice(opts.maxTokensPerAccount - 1)) {
+      if (row.family !== null) await store.transaction((trx) => revokeFamily(trx, row.family!));
+    }
+  };
 
   return {
     async getClient(clientId, clientSecret) {
@@ -90,15 +122,18 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
       // Expiry is kept on this server's clock; the dates on `token` only feed `expires_in`.
       const owner = user as TokenOwner;
       const family = owner.family ?? newFamily();
-      save(token as OAuth2Server.Token, owner.id, (token.scope ?? [SCOPE]).join(' '), family, opts.clock());
+      await save(token as OAuth2Server.Token, owner.id, (token.scope ?? [SCOPE]).join(' '), family, owner.family !== undefined, opts.clock());
       return { ...(token as OAuth2Server.Token), client, user: { id: owner.id, username: owner.username } };
     },
     async getAccessToken(accessToken) {
-      const row = db
-        .prepare('SELECT user_id, scope, expires_at FROM access_tokens WHERE token_hash = ?')
-        .get(tokenDigest(accessToken)) as { user_id: number; scope: string; expires_at: number } | undefined;
+      const row = await db
+        .selectFrom('access_tokens')
+        .innerJoin('users', 'users.id', 'access_tokens.user_id')
+        .select(['users.id', 'users.username', 'access_tokens.scope', 'access_tokens.expires_at'])
+        .where('token_hash', '=', tokenDigest(accessToken))
+        .executeTakeFirst();
       if (!row) return false;
-      const user = accounts.byId(row.user_id);
+      const user: User = { id: row.id, username: row.username };
       if (!user) return false;
       return {
         accessToken,
@@ -109,31 +144,38 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
       };
     },
     async getRefreshToken(refreshToken) {
-      const row = db
-        .prepare('SELECT user_id, client_id, scope, family, used_at FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenDigest(refreshToken), opts.clock()) as
-        | { user_id: number; client_id: string; scope: string; family: string; used_at: number | null }
-        | undefined;
+      const row = await db
+        .selectFrom('refresh_tokens')
+        .select(['user_id', 'client_id', 'scope', 'family', 'used_at'])
+        .where('token_hash', '=', tokenDigest(refreshToken))
+        .where('expires_at', '>', opts.clock())
+        .executeTakeFirst();
       if (!row || row.client_id !== client.id) return false;
+      const family = row.family ?? tokenDigest(refreshToken);
       if (row.used_at !== null) {
         // A refresh token that was already exchanged came back: whoever holds the family's
         // newer tokens may be the thief, so none of them stays valid.
-        revokeFamily(row.family);
+        await store.transaction((trx) => revokeFamily(trx, family));
         return false;
       }
-      const user = accounts.byId(row.user_id);
+      const user = await accounts.byId(row.user_id);
       if (!user) return false;
-      const owner: TokenOwner = { ...user, family: row.family };
+      const owner: TokenOwner = { ...user, family };
       return { refreshToken, scope: row.scope.split(' '), client, user: owner };
     },
     async revokeToken(token) {
       // The used token is kept (until it expires) so that a replay of it is recognised.
       const hash = tokenDigest(token.refreshToken);
-      const used = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(opts.clock(), hash);
-      if (used.changes > 0) return true;
-      // Exchanged by a concurrent call in the meantime: the same as a replay.
+      const used = await db
+        .updateTable('refresh_tokens')
+        .set({ used_at: opts.clock() })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) > 0) return true;
+      // Exchanged by a concurrent call in the meantime (here or on another server): the same as a replay.
       const family = (token.user as TokenOwner).family;
-      if (family) revokeFamily(family);
+      if (family) await store.transaction((trx) => revokeFamily(trx, family));
       return false;
     },
   };
@@ -145,11 +187,12 @@ function buildModel(db: Db, accounts: Accounts, opts: BackendOptions): Model {
  */
 export function registerOAuth(
   app: FastifyInstance,
-  db: Db,
+  store: Store,
   accounts: Accounts,
   opts: BackendOptions,
+  counters?: RateCounters,
 ): { requireAccessToken: (req: FastifyRequest, reply: FastifyReply) => Promise<void> } {
-  const model = buildModel(db, accounts, opts);
+  const model = buildModel(store, accounts, opts);
   const server = new OAuth2Server({
     model,
     accessTokenLifetime: opts.accessTokenTtl,
@@ -178,7 +221,7 @@ export function registerOAuth(
       if (err instanceof TooManyRequests) return tokenError(reply, 429, 'too_many_requests', err.message);
       throw err;
     });
-    scope.post('/auth/oauth/token', { config: perAddress('token', opts.tokenRate) }, async (req, reply) => {
+    scope.post(ApiPaths.oauthToken, { config: perAddress('token', opts.tokenRate) }, async (req, reply) => {
       const body = req.body;
       if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
         for (const [k, v] of Object.entries(body)) {
@@ -189,6 +232,7 @@ export function registerOAuth(
       if (failures && name !== null) {
         const limit = await failures(req);
         if (!limit.isAllowed && limit.isExceeded) {
+          counters?.onRefused('loginFailure');
           return tokenError(reply, 429, 'too_many_requests', `too many failed logins for this user; try again in ${limit.ttlInSeconds} s`);
         }
       }

@@ -1,16 +1,18 @@
 import cors from '@fastify/cors';
+import { ApiPaths } from '@keluvpn/contract';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
-import { openDatabase, type Db } from './db.ts';
-import { DEV_PREFIX, DevControl, installDevHooks, registerDevRoutes } from './devcontrol.ts';
+import { isBusy, openDatabase, type Store } from './db.ts';
+import { DevControl, installDevHooks, isDevRequest, redactUrl, registerDevRoutes } from './devcontrol.ts';
 import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
 import { publicKeyProblem } from './keys.ts';
 import { capConnectionsPerAddress, installRateLimits, perAddress, RateCounters } from './limits.ts';
+import { Metrics } from './metrics.ts';
 import { registerOAuth } from './oauth.ts';
 import { startRealPeers, type RealPeers } from './real_peers.ts';
-import { resolveOptions, type BackendOptions } from './settings.ts';
+import { defaultDbPath, resolveOptions, SettingsError, type BackendOptions } from './settings.ts';
 import { Terminals, parsePool } from './terminals.ts';
 
 export { DatabaseInUseError } from './db.ts';
@@ -23,14 +25,20 @@ export interface Backend {
   options: BackendOptions;
   /** The real WireGuard peers, when they run. */
   realPeers: RealPeers | null;
-  /** Stops every listener and closes the database. Safe to call more than once. */
+  /** The open database (tests and tools read it). */
+  database: Store;
+  /**
+   * Stops taking connections, lets the calls in progress finish (at most
+   * `shutdownTimeout` ms), then closes the database. Safe to call more than once.
+   */
   close(): Promise<void>;
 }
 
 /** What every listening app shares. */
 interface Shared {
   opts: BackendOptions;
-  db: Db;
+  store: Store;
+  metrics: Metrics;
   accounts: Accounts;
   catalogue: Catalogue;
   terminals: Terminals;
@@ -53,9 +61,10 @@ const NO_STORE = 'no-store';
 async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstance> {
   const { opts, accounts, catalogue, terminals, dev } = shared;
   const app = Fastify({
-    logger: opts.logger,
+    ...loggerOptions(opts),
     bodyLimit: opts.bodyLimit,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; calls in progress finish first.
+    forceCloseConnections: 'idle',
     connectionTimeout: opts.connectionTimeout,
     keepAliveTimeout: opts.keepAliveTimeout,
     requestTimeout: opts.requestTimeout,
@@ -81,7 +90,7 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   app.register(cors, {
     delegator: (req, cb) => {
       // The control API is for local tools, never for pages in a browser.
-      if ((req.url ?? '').startsWith(DEV_PREFIX)) return cb(null, { origin: false });
+      if (isDevRequest(req)) return cb(null, { origin: false });
       cb(null, {
         origin: opts.corsOrigins,
         methods: ['POST'],
@@ -90,6 +99,22 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
         maxAge: 600,
       });
     },
+  });
+
+  shared.metrics.observe(app);
+  // For the operator, outside the app's API: alive, database reachable, metrics.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_req, reply) => {
+    try {
+      await shared.store.ping();
+      return { status: 'ready' };
+    } catch {
+      return reply.code(503).send({ status: 'database unreachable' });
+    }
+  });
+  app.get('/metrics', async (_req, reply) => {
+    reply.header('content-type', shared.metrics.registry.contentType);
+    return shared.metrics.registry.metrics();
   });
 
   if (dev) {
@@ -120,10 +145,10 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('404', 'not found')));
 
-  const { requireAccessToken } = registerOAuth(app, shared.db, accounts, opts);
+  const { requireAccessToken } = registerOAuth(app, shared.store, accounts, opts, shared.counters);
   const rateConfig = (name: string, limit: Parameters<typeof perAddress>[1]) => ({ config: perAddress(name, limit) });
 
-  app.post('/user/open/app/brandConfig', async (req) => {
+  app.post(ApiPaths.brandConfig, async (req) => {
     const body = bodyObject(req.body);
     if (body.osType === undefined || body.osType === null) throw badRequest('osType is required');
     if (typeof body.osType !== 'number' || !OS_TYPES.includes(body.osType)) {
@@ -147,29 +172,29 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
     });
   });
 
-  app.post('/user/open/app/freeAccount', rateConfig('freeAccount', opts.freeAccountRate), async (req, reply) => {
+  app.post(ApiPaths.freeAccount, rateConfig('freeAccount', opts.freeAccountRate), async (req, reply) => {
     bodyObject(req.body);
     reply.header('cache-control', NO_STORE);
     return ok(await accounts.createFree());
   });
 
-  app.post('/user/open/app/vpnList', async (req) => {
+  app.post(ApiPaths.vpnList, async (req) => {
     bodyObject(req.body);
-    return ok(catalogue.list());
+    return ok(await catalogue.list());
   });
 
   app.register(async (scope) => {
     scope.addHook('preHandler', requireAccessToken);
 
-    scope.post('/user/terminalOpe/registerTerminal', rateConfig('registerTerminal', opts.registerRate), async (req, reply) => {
+    scope.post(ApiPaths.registerTerminal, rateConfig('registerTerminal', opts.registerRate), async (req, reply) => {
       const body = bodyObject(req.body);
       const problem = publicKeyProblem(body.pubKey);
       if (problem) throw badRequest(problem);
       reply.header('cache-control', NO_STORE);
-      return ok(terminals.register(req.user!, body.pubKey as string));
+      return ok(await terminals.register(req.user!, body.pubKey as string));
     });
 
-    scope.post('/user/terminalOpe/connection', async (req, reply) => {
+    scope.post(ApiPaths.connection, async (req, reply) => {
       const body = bodyObject(req.body);
       const problem = publicKeyProblem(body.pubKey);
       if (problem) throw badRequest(problem);
@@ -177,7 +202,7 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
       const terminalSn = textField(body, 'terminalSn', 128, { allowEmpty: true });
       const vpnSn = textField(body, 'vpnSn', 64);
       reply.header('cache-control', NO_STORE);
-      const detail = terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn);
+      const detail = await terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn);
       if (shared.realPeers) {
         detail.endpoint = await shared.realPeers.admit(vpnSn, body.pubKey as string, detail.presharedKey).catch((e: unknown) => {
           req.log.error(e);
@@ -191,9 +216,41 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   return app;
 }
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED');
+/** Header and body fields that Fastify's logger never writes out. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["proxy-authorization"]',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.passWord',
+  '*.refresh_token',
+  '*.access_token',
+  '*.client_secret',
+  '*.presharedKey',
+  '*.privateKey',
+  '*.private_key',
+  '*.psk',
+];
+
+/** Fastify's own structured logger (pino) when switched on, with secrets left out. */
+function loggerOptions(opts: BackendOptions) {
+  if (!opts.logger) return { logger: false as const };
+  return {
+    logger: {
+      level: 'info',
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: {
+        // Query strings may carry a token or a password: their values are left out.
+        req: (req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  };
 }
 
 function baseUrl(host: string, port: number): string {
@@ -209,30 +266,38 @@ function baseUrl(host: string, port: number): string {
 export async function startBackend(options: Partial<BackendOptions> = {}): Promise<Backend> {
   const opts = resolveOptions(options);
   parsePool(opts.tunnelPool);
-  const db = openDatabase(opts.dbPath);
-  const catalogue = new Catalogue(db);
+  if (opts.realPeers && opts.databaseUrl) throw new SettingsError('real peers run with the SQLite database only (unset KELU_DATABASE_URL)');
+  const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath });
+  const catalogue = new Catalogue(store.db);
   const shared: Shared = {
     opts,
-    db,
-    accounts: new Accounts(db, opts.clock),
+    store,
+    metrics: new Metrics(store),
+    accounts: new Accounts(store.db, opts.clock),
     catalogue,
-    terminals: new Terminals(db, catalogue, opts),
-    dev: opts.devControl ? new DevControl(opts.logLimit, opts.update) : null,
-    counters: new RateCounters(),
+    terminals: new Terminals(store, catalogue, opts),
+    dev: opts.devControl ? new DevControl(store.db, opts.logLimit, opts.update) : null,
+    counters: new RateCounters(20_000, store),
     realPeers: null,
     urls: [],
   };
+  shared.counters.onRefused = (name) => shared.metrics.refusals.inc({ limit: name });
   const apps: FastifyInstance[] = [];
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
+      // Calls still running when the time is up are cut off.
+      const deadline = setTimeout(() => {
+        for (const a of apps) a.server.closeAllConnections();
+      }, opts.shutdownTimeout);
       await Promise.allSettled(apps.map((a) => a.close()));
+      clearTimeout(deadline);
       await shared.realPeers?.close();
-      db.close();
+      await store.close();
     })());
   try {
     if (opts.realPeers) {
-      shared.realPeers = await startRealPeers(db, {
+      shared.realPeers = await startRealPeers(store.sqlite!, {
         tag: opts.realPeersTag || `b${opts.ports[0]}`,
         clientNamespace: opts.realPeersNetns,
         tunnelPool: opts.tunnelPool,
@@ -251,5 +316,5 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     await close();
     throw err;
   }
-  return { urls: [...shared.urls], options: opts, realPeers: shared.realPeers, close };
+  return { urls: [...shared.urls], options: opts, realPeers: shared.realPeers, database: store, close };
 }

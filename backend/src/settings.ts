@@ -1,15 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { UpdateOffer } from '@keluvpn/contract';
 
-/** The update offer that brandConfig hands out in `channelConf`. */
-export interface UpdateOffer {
-  /** 0: no offer; 1: forced update; any other value above 0: optional update. */
-  updateFlag: number;
-  androidVersion: string;
-  iosVersion: string;
-  updateUrl: string;
-  releaseNotes: string;
-}
+/** The update offer that brandConfig hands out in `channelConf` (its shape is the control API's too). */
+export type { UpdateOffer };
 
 /** At most `max` calls per `windowSeconds` from one key (client address or user name); max 0: no limit. */
 export interface RateLimit {
@@ -24,6 +18,14 @@ export interface BackendOptions {
   host: string;
   /** SQLite database file, or ":memory:". */
   dbPath: string;
+  /** postgres://… : the PostgreSQL database that several servers may share; empty: the SQLite file. */
+  databaseUrl: string;
+  /** Connections of the PostgreSQL pool. */
+  dbPoolSize: number;
+  /** How long a stop waits for calls in progress, ms. */
+  shutdownTimeout: number;
+  /** Where the logger writes (standard output when absent); tests read it. */
+  logStream?: NodeJS.WritableStream;
   /** Turns on the /__dev control API on the primary port (loopback callers only). */
   devControl: boolean;
   /** Base URLs announced in brandConfig's apiUrl; empty: this server's own URLs. */
@@ -86,6 +88,8 @@ export interface BackendOptions {
   realPeersNetns: string;
   /** Names of the real peers' namespaces and interfaces carry it; empty: "b" and the first port. */
   realPeersTag: string;
+  /** A production server: refuses to start with the development client secret or the control API on. */
+  production: boolean;
 }
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,6 +102,9 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   ports: [8787, 8788],
   host: '127.0.0.1',
   dbPath: defaultDbPath,
+  databaseUrl: '',
+  dbPoolSize: 10,
+  shutdownTimeout: 10_000,
   devControl: false,
   apiUrls: [],
   clientId: 'mockClient',
@@ -137,6 +144,7 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   realPeers: false,
   realPeersNetns: 'kelu-u8790-c',
   realPeersTag: '',
+  production: false,
 });
 
 export class SettingsError extends Error {}
@@ -182,6 +190,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
   }
   if ((v = get('KELU_BACKEND_HOST')) !== undefined) o.host = v.trim();
   if ((v = get('KELU_DB')) !== undefined) o.dbPath = v === ':memory:' ? v : path.resolve(cwd, v);
+  if ((v = get('KELU_DATABASE_URL')) !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(v.trim())) throw new SettingsError('KELU_DATABASE_URL must be a postgres:// address');
+    o.databaseUrl = v.trim();
+  }
+  if ((v = get('KELU_DB_POOL')) !== undefined) o.dbPoolSize = int('KELU_DB_POOL', v, 1, 1000);
+  if ((v = get('KELU_SHUTDOWN_TIMEOUT')) !== undefined) o.shutdownTimeout = int('KELU_SHUTDOWN_TIMEOUT', v, 0, 3_600_000);
+  if ((v = get('KELU_PRODUCTION')) !== undefined) {
+    if (!['0', '1', 'true', 'false'].includes(v.trim())) throw new SettingsError('KELU_PRODUCTION must be 1 or 0');
+    o.production = v.trim() === '1' || v.trim() === 'true';
+  }
   if ((v = get('KELU_DEV_CONTROL')) !== undefined) {
     if (!['0', '1', 'true', 'false'].includes(v.trim())) throw new SettingsError('KELU_DEV_CONTROL must be 1 or 0');
     o.devControl = v.trim() === '1' || v.trim() === 'true';
@@ -254,6 +272,14 @@ export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOp
     update: { ...defaultOptions.update, ...(partial.update ?? {}) },
   };
   if (o.ports.length === 0) throw new SettingsError('at least one port is needed');
+  if (o.production) {
+    const problems: string[] = [];
+    if (o.clientSecret === defaultOptions.clientSecret) {
+      problems.push('the client secret is the development one (set KELU_OAUTH_CLIENT_SECRET)');
+    }
+    if (o.devControl) problems.push('the control API is on (KELU_DEV_CONTROL=1)');
+    if (problems.length > 0) throw new SettingsError(`a production server (KELU_PRODUCTION=1) will not start: ${problems.join('; ')}`);
+  }
   if (o.headersTimeout > o.requestTimeout) {
     throw new SettingsError(`the headers time-out (${o.headersTimeout} ms) must not be longer than the request time-out (${o.requestTimeout} ms)`);
   }

@@ -1,6 +1,7 @@
 import type { User } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
-import type { Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Q, Store } from './db.ts';
 import { ApiError, notFound } from './envelope.ts';
 import { generatePresharedKey } from './keys.ts';
 import { SettingsError, type BackendOptions } from './settings.ts';
@@ -49,11 +50,14 @@ interface TerminalRow {
   address_index: number;
 }
 
+/** Tries at taking a free address before the call is answered "busy". */
+const ADDRESS_ATTEMPTS = 64;
+
 export class Terminals {
   private readonly pool: Pool;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly catalogue: Catalogue,
     private readonly opts: BackendOptions,
   ) {
@@ -68,25 +72,51 @@ export class Terminals {
    * recently used terminal; when the pool is full, terminals unused for `terminalIdleTtl`
    * make room.
    */
-  register(user: User, pubKey: string): TerminalEntity {
-    const row = this.db.transaction((): TerminalRow => {
+  async register(user: User, pubKey: string): Promise<TerminalEntity> {
+    const row = await this.store.transaction(async (trx): Promise<TerminalRow> => {
       const now = this.opts.clock();
-      const existing = this.db
-        .prepare('SELECT id, user_id, address_index FROM terminals WHERE pub_key = ?')
-        .get(pubKey) as TerminalRow | undefined;
+      // Registrations of one account take turns, on every server of the database, so that
+      // the cap on its terminals holds when two come at once.
+      await this.lockUser(trx, user.id);
+      const existing = await trx
+        .selectFrom('terminals')
+        .select(['id', 'user_id', 'address_index'])
+        .where('pub_key', '=', pubKey)
+        .executeTakeFirst();
       if (existing) {
-        if (existing.user_id !== user.id) this.moveTerminal(existing.id, user, now);
+        if (existing.user_id !== user.id) await this.moveTerminal(trx, existing.id, user, now);
         return existing;
       }
-      const next = this.freeAddress(now);
-      const info = this.db
-        .prepare('INSERT INTO terminals (pub_key, user_id, address_index, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-        .run(pubKey, user.id, next, now, now);
-      const id = Number(info.lastInsertRowid);
-      this.keepWithinCap(user.id, id);
-      return { id, user_id: user.id, address_index: next };
-    }).immediate();
+      const made = await this.insertWithAddress(trx, pubKey, user.id, now);
+      await this.keepWithinCap(trx, user.id, made.id);
+      return made;
+    });
     return { address: hostAddress(this.pool, row.address_index), dns: this.opts.tunnelDns };
+  }
+
+  private async lockUser(trx: Q, userId: number): Promise<void> {
+    if (this.store.engine === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+  }
+
+  /**
+   * Inserts the terminal at a free pool address. The address column is unique: when another
+   * server took the same address meanwhile, the insert does nothing and the next free one
+   * is tried, so no address is ever handed out twice.
+   */
+  private async insertWithAddress(trx: Q, pubKey: string, userId: number, now: number): Promise<TerminalRow> {
+    for (let attempt = 0; attempt < ADDRESS_ATTEMPTS; attempt++) {
+      const next = await this.freeAddress(trx, now);
+      const inserted = await trx
+        .insertInto('terminals')
+        .values({ pub_key: pubKey, user_id: userId, address_index: next, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('address_index').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) return { id: inserted.id, user_id: userId, address_index: next };
+    }
+    throw new ApiError('503', 'the database is busy; try again', 503);
   }
 
   /**
@@ -94,54 +124,58 @@ export class Terminals {
    * released terminal left; when there is none, terminals idle for `terminalIdleTtl` are
    * released to make room.
    */
-  private freeAddress(now: number): number {
-    const top = this.db.prepare('SELECT COALESCE(MAX(address_index), 1) + 1 AS next FROM terminals').get() as { next: number };
-    if (top.next <= this.pool.last) return top.next;
-    let next = this.lowestFreeAddress();
+  private async freeAddress(trx: Q, now: number): Promise<number> {
+    const top = await trx
+      .selectFrom('terminals')
+      .select(sql<number>`COALESCE(MAX(address_index), 1) + 1`.as('next'))
+      .executeTakeFirstOrThrow();
+    if (Number(top.next) <= this.pool.last) return Number(top.next);
+    let next = await this.lowestFreeAddress(trx);
     if (next > this.pool.last) {
-      this.releaseIdle(now);
-      next = this.lowestFreeAddress();
+      await this.releaseIdle(trx, now);
+      next = await this.lowestFreeAddress(trx);
     }
     if (next > this.pool.last) throw new ApiError('503', 'no tunnel address left in the pool');
     return next;
   }
 
-  private lowestFreeAddress(): number {
-    const gap = this.db
-      .prepare(
-        `SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM terminals WHERE address_index = 2) THEN 2
-                ELSE (SELECT MIN(t.address_index) + 1 FROM terminals t
-                      WHERE NOT EXISTS (SELECT 1 FROM terminals u WHERE u.address_index = t.address_index + 1)) END AS next`,
-      )
-      .get() as { next: number };
-    return gap.next;
+  private async lowestFreeAddress(trx: Q): Promise<number> {
+    const { rows } = await sql<{ next: number }>`
+      SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM terminals WHERE address_index = 2) THEN 2
+             ELSE (SELECT MIN(t.address_index) + 1 FROM terminals t
+                   WHERE NOT EXISTS (SELECT 1 FROM terminals u WHERE u.address_index = t.address_index + 1)) END AS next`.execute(trx);
+    return Number(rows[0]!.next);
   }
 
   /**
    * Releases the least recently used terminals of `userId` beyond the cap, never `keep`
    * (the one just registered). Their addresses and preshared keys go with them.
    */
-  private keepWithinCap(userId: number, keep: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM terminals WHERE id IN (
-           SELECT id FROM terminals WHERE user_id = ? AND id <> ? ORDER BY updated_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-      )
-      .run(userId, keep, this.opts.maxTerminalsPerAccount - 1);
+  private async keepWithinCap(trx: Q, userId: number, keep: number): Promise<void> {
+    const others = await trx
+      .selectFrom('terminals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', '<>', keep)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const surplus = others.slice(this.opts.maxTerminalsPerAccount - 1).map((r) => r.id);
+    if (surplus.length > 0) await trx.deleteFrom('terminals').where('id', 'in', surplus).execute();
   }
 
   /** Releases every terminal neither registered nor connected for the idle time. */
-  private releaseIdle(now: number): void {
-    this.db.prepare('DELETE FROM terminals WHERE updated_at < ?').run(now - this.opts.terminalIdleTtl * 1000);
+  private async releaseIdle(trx: Q, now: number): Promise<void> {
+    await trx.deleteFrom('terminals').where('updated_at', '<', now - this.opts.terminalIdleTtl * 1000).execute();
   }
 
   /**
    * Gives a terminal to `user` and drops its preshared keys, so that keys issued under the
    * previous account are never handed to the new one. Runs inside the caller's transaction.
    */
-  private moveTerminal(terminalId: number, user: User, now: number): void {
-    this.db.prepare('DELETE FROM preshared_keys WHERE terminal_id = ?').run(terminalId);
-    this.db.prepare('UPDATE terminals SET user_id = ?, updated_at = ? WHERE id = ?').run(user.id, now, terminalId);
+  private async moveTerminal(trx: Q, terminalId: number, user: User, now: number): Promise<void> {
+    await trx.deleteFrom('preshared_keys').where('terminal_id', '=', terminalId).execute();
+    await trx.updateTable('terminals').set({ user_id: user.id, updated_at: now }).where('id', '=', terminalId).execute();
   }
 
   /**
@@ -149,25 +183,28 @@ export class Terminals {
    * under another account moves to `user` first, as registration does: the app makes a new
    * free account on every start and keeps its key and its stored terminal.
    */
-  connection(user: User, pubKey: string, deviceSn: string, vpnSn: string): VpnDetailEntity {
-    const server = this.catalogue.bySerial(vpnSn);
+  async connection(user: User, pubKey: string, deviceSn: string, vpnSn: string): Promise<VpnDetailEntity> {
+    const server = await this.catalogue.bySerial(vpnSn);
     if (!server) throw notFound('unknown server');
-    const psk = this.db.transaction((): string => {
-      const terminal = this.db.prepare('SELECT id, user_id FROM terminals WHERE pub_key = ?').get(pubKey) as
-        | { id: number; user_id: number }
-        | undefined;
+    const psk = await this.store.transaction(async (trx): Promise<string> => {
+      const terminal = await trx.selectFrom('terminals').select(['id', 'user_id']).where('pub_key', '=', pubKey).executeTakeFirst();
       if (!terminal) throw notFound('this key is not registered; register the terminal first');
       const now = this.opts.clock();
-      if (terminal.user_id !== user.id) this.moveTerminal(terminal.id, user, now);
-      this.db.prepare('UPDATE terminals SET device_sn = ?, updated_at = ? WHERE id = ?').run(deviceSn, now, terminal.id);
-      this.db
-        .prepare('INSERT OR IGNORE INTO preshared_keys (terminal_id, server_id, psk, created_at) VALUES (?, ?, ?, ?)')
-        .run(terminal.id, server.id, generatePresharedKey(), now);
-      const row = this.db
-        .prepare('SELECT psk FROM preshared_keys WHERE terminal_id = ? AND server_id = ?')
-        .get(terminal.id, server.id) as { psk: string };
+      if (terminal.user_id !== user.id) await this.moveTerminal(trx, terminal.id, user, now);
+      await trx.updateTable('terminals').set({ device_sn: deviceSn, updated_at: now }).where('id', '=', terminal.id).execute();
+      await trx
+        .insertInto('preshared_keys')
+        .values({ terminal_id: terminal.id, server_id: server.id, psk: generatePresharedKey(), created_at: now })
+        .onConflict((oc) => oc.columns(['terminal_id', 'server_id']).doNothing())
+        .execute();
+      const row = await trx
+        .selectFrom('preshared_keys')
+        .select('psk')
+        .where('terminal_id', '=', terminal.id)
+        .where('server_id', '=', server.id)
+        .executeTakeFirstOrThrow();
       return row.psk;
-    }).immediate();
+    });
     return {
       allowedIPs: this.opts.allowedIPs,
       endpoint: `${server.endpoint_host ?? this.opts.wgHost}:${server.endpoint_port}`,

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import http from 'node:http';
+import { ApiPaths, type FaultRule } from '@keluvpn/contract';
 import { isLoopback, isLoopbackHost, REDACT_DEPTH } from '../src/devcontrol.ts';
 import { secretDigest } from '../src/server.ts';
-import { BASIC, call, devCall, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
+import { BASIC, call, count, devCall, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
 
 let b: TestBackend;
 before(async () => {
@@ -12,23 +12,12 @@ before(async () => {
 });
 after(() => b.stop());
 afterEach(async () => {
-  await devCall(b.url, 'POST', '/reset', {});
+  await b.control.reset();
 });
 
-const LIST = '/user/open/app/vpnList';
-const addFault = async (rule: Record<string, unknown>) => {
-  const res = await devCall(b.url, 'POST', '/faults', rule);
-  assert.equal(res.status, 200, res.text);
-  return res.json.fault as { id: number };
-};
-const users = () => {
-  const db = new Database(b.dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+const LIST = ApiPaths.vpnList;
+const addFault = (rule: FaultRule) => b.control.addFault(rule);
+const users = () => count(b, 'SELECT COUNT(*) AS n FROM users');
 
 test('the control API is off unless switched on', async () => {
   const plain = await startTestBackend();
@@ -99,8 +88,8 @@ describe('faults', () => {
     const real = await call(b.url, LIST);
     assert.equal(real.status, 200);
     assert.equal(real.json.success, true);
-    assert.deepEqual((await devCall(b.url, 'GET', '/faults')).json.faults, []);
-    const log = (await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries;
+    assert.deepEqual(await b.control.faults(), []);
+    const log = (await b.control.log<any>(LIST));
     assert.deepEqual(log.map((e: { fault: number | null; status: number }) => [e.fault, e.status]), [[fault.id, 503], [fault.id, 503], [null, 200]]);
   });
 
@@ -113,11 +102,11 @@ describe('faults', () => {
   });
 
   test('an injected answer replaces the call: no account is made', async () => {
-    const before = users();
-    await addFault({ path: '/user/open/app/freeAccount', status: 200, body: { code: '0', success: true, data: { userName: 'fake', passWord: 'fake' } } });
-    const res = await call(b.url, '/user/open/app/freeAccount');
+    const before = await users();
+    await addFault({ path: ApiPaths.freeAccount, status: 200, body: { code: '0', success: true, data: { userName: 'fake', passWord: 'fake' } } });
+    const res = await call(b.url, ApiPaths.freeAccount);
     assert.equal(res.json.data.userName, 'fake');
-    assert.equal(users(), before);
+    assert.equal(await users(), before);
   });
 
   test('a delay holds the answer back, then the call goes on as usual', async () => {
@@ -134,7 +123,7 @@ describe('faults', () => {
   test('an injected delay outlasts the idle time-out of the connection', async () => {
     const short = await startTestBackend({ devControl: true, connectionTimeout: 200 });
     try {
-      await devCall(short.url, 'POST', '/faults', { path: LIST, delayMs: 600 });
+      await short.control.addFault({ path: LIST, delayMs: 600 });
       const res = await call(short.url, LIST);
       assert.equal(res.json.success, true);
     } finally {
@@ -146,7 +135,7 @@ describe('faults', () => {
     await addFault({ path: LIST, drop: true });
     await assert.rejects(call(b.url, LIST), TypeError);
     assert.equal((await call(b.url, LIST)).json.success, true);
-    const [entry] = (await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries;
+    const [entry] = (await b.control.log<any>(LIST));
     assert.equal(entry.dropped, true);
     assert.equal(entry.status, null);
   });
@@ -172,7 +161,7 @@ describe('faults', () => {
     assert.equal((await call(b.urls[1]!, LIST)).status, 500);
 
     await addFault({ path: '*', method: 'POST', status: 418, times: 2 });
-    assert.equal((await call(b.url, '/user/open/app/brandConfig', { osType: 3, version: '1' })).status, 418);
+    assert.equal((await call(b.url, ApiPaths.brandConfig, { osType: 3, version: '1' })).status, 418);
     assert.equal((await call(b.url, '/no/such/path')).status, 418);
     assert.equal((await call(b.url, '/no/such/path')).status, 404);
   });
@@ -180,7 +169,7 @@ describe('faults', () => {
   test('times 0 keeps the fault until reset', async () => {
     await addFault({ path: LIST, status: 500, times: 0 });
     for (let i = 0; i < 3; i++) assert.equal((await call(b.url, LIST)).status, 500);
-    await devCall(b.url, 'POST', '/reset', {});
+    await b.control.reset();
     assert.equal((await call(b.url, LIST)).status, 200);
   });
 
@@ -201,7 +190,7 @@ describe('faults', () => {
       assert.equal(res.status, 400, JSON.stringify(rule));
       assert.equal(typeof res.json.error, 'string');
     }
-    assert.deepEqual((await devCall(b.url, 'GET', '/faults')).json.faults, []);
+    assert.deepEqual(await b.control.faults(), []);
   });
 });
 
@@ -209,20 +198,20 @@ describe('request log', () => {
   test('keeps method, path, headers and bodies, with every secret only as its digest', async () => {
     const { account, accessToken, refreshToken } = await login(b.url);
     const pubKey = deviceKeys().publicKey;
-    await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+    await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken);
     const vpnSn = (await call(b.url, LIST)).json.data[0].vpnSn;
-    const conn = await call(b.url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'dev', vpnSn }, accessToken);
+    const conn = await call(b.url, ApiPaths.connection, { pubKey, terminalSn: 'dev', vpnSn }, accessToken);
     const psk: string = conn.json.data.presharedKey;
 
-    const entries = (await devCall(b.url, 'GET', '/log')).json.entries as any[];
+    const entries = (await b.control.log<any>());
     assert.deepEqual(
       entries.map((e) => `${e.method} ${e.path}`),
       [
-        'POST /user/open/app/freeAccount',
-        'POST /auth/oauth/token',
-        'POST /user/terminalOpe/registerTerminal',
-        'POST /user/open/app/vpnList',
-        'POST /user/terminalOpe/connection',
+        `POST ${ApiPaths.freeAccount}`,
+        `POST ${ApiPaths.oauthToken}`,
+        `POST ${ApiPaths.registerTerminal}`,
+        `POST ${ApiPaths.vpnList}`,
+        `POST ${ApiPaths.connection}`,
       ],
     );
     const [free, token, reg, , connection] = entries;
@@ -244,9 +233,9 @@ describe('request log', () => {
 
   test('secret query parameters are kept only as digests', async () => {
     await fetch(`${b.url}${LIST}?access_token=tok-123&refresh_token=&Password=pw%20x&lang=en`, { method: 'POST' });
-    const [entry] = (await devCall(b.url, 'GET', '/log')).json.entries as any[];
+    const [entry] = (await b.control.log<any>());
     assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=en`);
-    assert.equal((await devCall(b.url, 'GET', `/log?path=${LIST}`)).json.entries.length, 1);
+    assert.equal((await b.control.log<any>(LIST)).length, 1);
   });
 
   test('a deeply nested body is logged cut at the depth limit, with secrets still hidden', async () => {
@@ -274,31 +263,30 @@ describe('request log', () => {
   test('reset empties the log and removes faults', async () => {
     await call(b.url, LIST);
     await addFault({ path: LIST, status: 500 });
-    await devCall(b.url, 'POST', '/reset', {});
-    assert.deepEqual((await devCall(b.url, 'GET', '/log')).json.entries, []);
+    await b.control.reset();
+    assert.deepEqual(await b.control.log(), []);
     assert.equal((await call(b.url, LIST)).status, 200);
   });
 });
 
 describe('update offer', () => {
-  const BRAND = '/user/open/app/brandConfig';
+  const BRAND = ApiPaths.brandConfig;
   const offered = async () => (await call(b.url, BRAND, { osType: 3, version: '1.0.0' })).json.data.channelConf;
 
   test('is changed without a restart, field by field, on every port, and a reset brings back the configured one', async () => {
     const configured = await offered();
     assert.equal(configured.updateFlag, 0);
 
-    const set = await devCall(b.url, 'POST', '/update', { updateFlag: 1, androidVersion: '9.9.9', updateUrl: 'https://example.com/kelu.apk' });
-    assert.equal(set.status, 200, set.text);
+    const set = await b.control.setUpdateOffer({ updateFlag: 1, androidVersion: '9.9.9', updateUrl: 'https://example.com/kelu.apk' });
     const forced = { ...configured, updateFlag: 1, androidVersion: '9.9.9', updateUrl: 'https://example.com/kelu.apk' };
-    assert.deepEqual(set.json.update, forced);
+    assert.deepEqual(set, forced);
     assert.deepEqual(await offered(), forced);
     assert.deepEqual((await call(b.urls[1]!, BRAND, { osType: 4, version: '1.0.0' })).json.data.channelConf, forced);
 
-    await devCall(b.url, 'POST', '/update', { updateFlag: 2, releaseNotes: 'Faster connects' });
-    assert.deepEqual((await devCall(b.url, 'GET', '/update')).json.update, { ...forced, updateFlag: 2, releaseNotes: 'Faster connects' });
+    await b.control.setUpdateOffer({ updateFlag: 2, releaseNotes: 'Faster connects' });
+    assert.deepEqual(await b.control.updateOffer(), { ...forced, updateFlag: 2, releaseNotes: 'Faster connects' });
 
-    await devCall(b.url, 'POST', '/reset', {});
+    await b.control.reset();
     assert.deepEqual(await offered(), configured);
   });
 
@@ -310,4 +298,44 @@ describe('update offer', () => {
     }
     assert.equal((await offered()).updateFlag, 0);
   });
+});
+
+describe('browser pages get no grant on the control API, however its path is written', () => {
+  const ORIGIN = 'http://localhost:8081';
+  // Every form the router reads as /__dev/…: the guard must see what the router matched.
+  const forms = ['/__dev/update', '/%5F_dev/update', '/_%5Fdev/update', '/%5f%5fdev/update', '/%5F%5F%64%65%76/update', '/__dev/%75pdate'];
+
+  test('preflights and calls from an allowed origin carry no access-control-allow-origin', async () => {
+    for (const p of forms) {
+      const pre = await fetch(b.url + p, {
+        method: 'OPTIONS',
+        headers: { origin: ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      assert.equal(pre.headers.get('access-control-allow-origin'), null, `preflight ${p}`);
+      const read = await fetch(b.url + p, { headers: { origin: ORIGIN } });
+      assert.equal(read.status, 200, `the router serves ${p} as the control API`);
+      assert.equal(read.headers.get('access-control-allow-origin'), null, `GET ${p}`);
+    }
+  });
+
+  test('an encoded path to the control API is not written to its own log', async () => {
+    await fetch(b.url + '/%5F_dev/update', { headers: { origin: ORIGIN } });
+    assert.deepEqual(await b.control.log(), []);
+  });
+});
+
+test('the request log keeps the newest entries within its limit, numbered on across a reset', async () => {
+  const s = await startTestBackend({ devControl: true, logLimit: 3 });
+  try {
+    for (let i = 0; i < 5; i++) await call(s.url, ApiPaths.vpnList, { n: i });
+    const kept = await s.control.log<{ id: number; body: { n: number } }>();
+    assert.deepEqual(kept.map((e) => e.body.n), [2, 3, 4]);
+    await s.control.reset();
+    await call(s.url, ApiPaths.vpnList);
+    const after = await s.control.log();
+    assert.equal(after.length, 1);
+    assert.ok(after[0]!.id > kept.at(-1)!.id);
+  } finally {
+    await s.stop();
+  }
 });

@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { ApiPaths, DEV_PREFIX } from '@keluvpn/contract';
+import { ControlClient } from '@keluvpn/contract/control_client';
 import { generateKeyPair } from '../src/keys.ts';
 import { startBackend, type Backend, type BackendOptions } from '../src/server.ts';
 
@@ -10,9 +14,53 @@ export const BASIC = 'Basic ' + Buffer.from('mockClient:MockPwd1').toString('bas
 export interface TestBackend extends Backend {
   url: string;
   dbPath: string;
+  /** The control API (when `devControl` is on): faults, the request log, the update offer, reset. */
+  control: ControlClient;
   /** Closes the server and removes its temporary database folder. */
   stop(): Promise<void>;
 }
+
+/**
+ * The engine the tests run on: "sqlite" (a file in a temporary folder), or "postgres" (a
+ * fresh database on the cluster at KELU_TEST_PG_URL, which the test runner starts).
+ */
+export const engine = (): 'sqlite' | 'postgres' => (process.env.KELU_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite');
+
+/** The test cluster's address, or null when PostgreSQL is not to be had. */
+export const testClusterUrl = (): string | null => process.env.KELU_TEST_PG_URL || null;
+
+/** A new empty database on the test cluster; `drop` removes it. */
+export async function makeTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = testClusterUrl();
+  if (!admin) throw new Error('KELU_TEST_PG_URL is not set: run the tests with `npm test -w backend`, which starts a PostgreSQL cluster');
+  const name = 'kelu_t_' + randomBytes(6).toString('hex');
+  const run = async (statement: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Rows of a query on the backend's own database; "?" placeholders on either engine. */
+export async function rows<T = any>(b: Backend, text: string, ...params: unknown[]): Promise<T[]> {
+  const store = b.database;
+  if (store.sqlite) return store.sqlite.prepare(text).all(...params) as T[];
+  let n = 0;
+  const res = await store.pool!.query(text.replace(/\?/g, () => `$${++n}`), params);
+  return res.rows as T[];
+}
+
+/** COUNT(*) of a query. */
+export const count = async (b: Backend, text: string, ...params: unknown[]): Promise<number> =>
+  Number((await rows<{ n: number }>(b, text, ...params))[0]!.n);
 
 /** No limit on calls per client address: every test client comes from the same one. */
 const UNLIMITED = { max: 0, windowSeconds: 1 };
@@ -24,20 +72,31 @@ const UNLIMITED = { max: 0, windowSeconds: 1 };
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-backend-'));
   const dbPath = opts.dbPath ?? path.join(dir, 'kelu.db');
-  const backend = await startBackend({
-    ports: [0, 0],
-    freeAccountRate: UNLIMITED,
-    registerRate: UNLIMITED,
-    tokenRate: UNLIMITED,
-    ...opts,
-    dbPath,
-  });
+  const database = engine() === 'postgres' && opts.databaseUrl === undefined ? await makeTestDatabase() : null;
+  let backend: Backend;
+  try {
+    backend = await startBackend({
+      ports: [0, 0],
+      freeAccountRate: UNLIMITED,
+      registerRate: UNLIMITED,
+      tokenRate: UNLIMITED,
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...opts,
+      dbPath,
+    });
+  } catch (err) {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...backend,
     url: backend.urls[0]!,
     dbPath,
+    control: new ControlClient(backend.urls[0]!),
     async stop() {
       await backend.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -78,12 +137,12 @@ export async function call(base: string, p: string, body?: unknown, token?: stri
 export async function tokenCall(base: string, fields: Record<string, string>, auth: string | null = BASIC): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
   if (auth !== null) headers.authorization = auth;
-  const res = await fetch(base + '/auth/oauth/token', { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+  const res = await fetch(base + ApiPaths.oauthToken, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
   return answer(res);
 }
 
 export async function freeAccount(base: string): Promise<{ userName: string; passWord: string }> {
-  const res = await call(base, '/user/open/app/freeAccount');
+  const res = await call(base, ApiPaths.freeAccount);
   if (res.json?.success !== true) throw new Error(`freeAccount failed: ${res.text}`);
   return res.json.data;
 }
@@ -103,8 +162,9 @@ export async function login(base: string) {
 /** A device key pair as the app's tunnel service makes it. */
 export const deviceKeys = generateKeyPair;
 
+/** A control API call whose answer is read as it is, refusals included (`TestBackend.control` for the others). */
 export async function devCall(base: string, method: string, p: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(base + '/__dev' + p, {
+  const res = await fetch(base + DEV_PREFIX + p, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -147,7 +207,7 @@ export function clientAt(localAddress: string) {
     },
     tokenCall(base: string, fields: Record<string, string>): Promise<Answer> {
       const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: BASIC };
-      return send(base, '/auth/oauth/token', headers, new URLSearchParams(fields).toString());
+      return send(base, ApiPaths.oauthToken, headers, new URLSearchParams(fields).toString());
     },
   };
 }

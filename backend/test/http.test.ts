@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { answer, call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
+import { ApiPaths } from '@keluvpn/contract';
+import { answer, call, count, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
 
 let b: TestBackend;
 before(async () => {
@@ -9,7 +9,7 @@ before(async () => {
 });
 after(() => b.stop());
 
-const BRAND = '/user/open/app/brandConfig';
+const BRAND = ApiPaths.brandConfig;
 
 async function raw(p: string, init: RequestInit) {
   return answer(await fetch(b.url + p, { method: 'POST', ...init }));
@@ -20,7 +20,7 @@ describe('unknown addresses', () => {
     ['POST', '/user/open/app/nothingHere'],
     ['POST', '/'],
     ['GET', BRAND],
-    ['PUT', '/user/terminalOpe/connection'],
+    ['PUT', ApiPaths.connection],
   ] as const) {
     test(`${method} ${p} is a 404 with a JSON body`, async () => {
       const res = await fetch(b.url + p, { method });
@@ -63,24 +63,19 @@ describe('bad input never breaks the server', () => {
   test('after all of it the database is intact and every call still works', async () => {
     const { accessToken } = await login(b.url);
     for (const pubKey of ["x'); DELETE FROM users; --", { $gt: '' }, '\u0000'.repeat(44)]) {
-      await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+      await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken);
     }
-    const reg = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken);
+    const reg = await call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, accessToken);
     assert.equal(reg.json.success, true);
-    const db = new Database(b.dbPath, { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      assert.ok((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n >= 1);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM terminals').get() as { n: number }).n, 1);
-    } finally {
-      db.close();
-    }
+    if (b.database.sqlite) assert.equal(b.database.sqlite.pragma('integrity_check', { simple: true }), 'ok');
+    assert.ok((await count(b, 'SELECT COUNT(*) AS n FROM users')) >= 1);
+    assert.equal(await count(b, 'SELECT COUNT(*) AS n FROM terminals'), 1);
   });
 });
 
 describe('calls without a body', () => {
   test('the app sends none to freeAccount and vpnList', async () => {
-    for (const p of ['/user/open/app/freeAccount', '/user/open/app/vpnList']) {
+    for (const p of [ApiPaths.freeAccount, ApiPaths.vpnList]) {
       const withType = await raw(p, { headers: { 'content-type': 'application/json' } });
       const bare = await raw(p, {});
       assert.equal(withType.json.success, true, withType.text);
@@ -93,17 +88,17 @@ describe('caching', () => {
   test('answers that carry a password, an address or a preshared key say no-store; the catalogue does not', async () => {
     const { accessToken } = await login(b.url);
     const pubKey = deviceKeys().publicKey;
-    const vpnSn = (await call(b.url, '/user/open/app/vpnList')).json.data[0].vpnSn;
+    const vpnSn = (await call(b.url, ApiPaths.vpnList)).json.data[0].vpnSn;
     const secret = [
-      await call(b.url, '/user/open/app/freeAccount'),
-      await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken),
-      await call(b.url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn }, accessToken),
+      await call(b.url, ApiPaths.freeAccount),
+      await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken),
+      await call(b.url, ApiPaths.connection, { pubKey, terminalSn: 'd', vpnSn }, accessToken),
     ];
     for (const res of secret) {
       assert.equal(res.json.success, true, res.text);
       assert.equal(res.headers.get('cache-control'), 'no-store');
     }
-    assert.equal((await call(b.url, '/user/open/app/vpnList')).headers.get('cache-control'), null);
+    assert.equal((await call(b.url, ApiPaths.vpnList)).headers.get('cache-control'), null);
   });
 });
 
@@ -141,7 +136,7 @@ describe('CORS', () => {
 
   test('the web build origins may call with the headers the app sends', async () => {
     for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006']) {
-      const res = await preflight('/user/terminalOpe/connection', origin);
+      const res = await preflight(ApiPaths.connection, origin);
       assert.ok(res.status === 204 || res.status === 200, `status ${res.status}`);
       assert.equal(res.headers.get('access-control-allow-origin'), origin);
       const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(',').map((h) => h.trim());
@@ -149,12 +144,67 @@ describe('CORS', () => {
         assert.ok(allowed.includes(h), `${h} allowed for ${origin}`);
       }
     }
-    const actual = await fetch(b.url + '/user/open/app/vpnList', { method: 'POST', headers: { origin: 'http://localhost:8081' } });
+    const actual = await fetch(b.url + ApiPaths.vpnList, { method: 'POST', headers: { origin: 'http://localhost:8081' } });
     assert.equal(actual.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   });
 
   test('other origins get no grant', async () => {
-    const res = await preflight('/user/open/app/vpnList', 'http://evil.example');
+    const res = await preflight(ApiPaths.vpnList, 'http://evil.example');
     assert.equal(res.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('for the operator', () => {
+  test('/healthz and /readyz answer on every port, outside the API', async () => {
+    for (const url of b.urls) {
+      const health = await answer(await fetch(url + '/healthz'));
+      assert.equal(health.status, 200);
+      assert.deepEqual(health.json, { status: 'ok' });
+      const ready = await answer(await fetch(url + '/readyz'));
+      assert.equal(ready.status, 200);
+      assert.deepEqual(ready.json, { status: 'ready' });
+    }
+  });
+
+  test('metrics count calls by route and status, with their latency and the database pool', async () => {
+    await call(b.url, ApiPaths.vpnList);
+    await call(b.url, '/no/such/path');
+    const res = await fetch(b.url + '/metrics');
+    assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
+    const text = await res.text();
+    assert.match(text, /kelu_http_requests_total\{route="\/user\/open\/app\/vpnList",method="POST",status="200"\} [1-9]/);
+    assert.match(text, /kelu_http_requests_total\{route="404",method="POST",status="404"\} [1-9]/);
+    assert.match(text, /kelu_http_request_duration_seconds_bucket\{le="0\.1",route="\/user\/open\/app\/vpnList",method="POST"\} [1-9]/);
+    assert.match(text, /kelu_db_pool_connections\{state="total"\} [1-9]/);
+  });
+
+  test("the logger leaves out passwords, tokens and keys", async () => {
+    const { PassThrough } = await import('node:stream');
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (d: Buffer) => (log += d.toString()));
+    const s = await startTestBackend({ logger: true, logStream: stream });
+    const secrets: string[] = [];
+    try {
+      const { account, accessToken, refreshToken } = await login(s.url);
+      secrets.push(account.passWord, accessToken, refreshToken);
+      await fetch(`${s.url}${ApiPaths.oauthToken}?password=${encodeURIComponent(account.passWord)}&refresh_token=${refreshToken}`, {
+        method: 'POST',
+        headers: { authorization: accessToken, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'grant_type=password',
+      });
+      const reg = await call(s.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, accessToken);
+      assert.equal(reg.json.success, true);
+      const pubKey = deviceKeys().publicKey;
+      await call(s.url, ApiPaths.registerTerminal, { pubKey }, accessToken);
+      const conn = await call(s.url, ApiPaths.connection, { pubKey, terminalSn: 'p', vpnSn: 'KV-US-LAX-01' }, accessToken);
+      secrets.push(conn.json.data.presharedKey);
+    } finally {
+      await s.stop();
+    }
+    assert.match(log, /"url":"\/auth\/oauth\/token\?password=sha256:[0-9a-f]{12}&refresh_token=sha256:/, 'the request is logged');
+    const lines = log.trim().split('\n').map((l) => JSON.parse(l));
+    assert.ok(lines.some((l) => l.msg === 'request completed'));
+    for (const secret of secrets) assert.ok(!log.includes(secret), 'a secret in the log');
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { x25519 } from '@noble/curves/ed25519.js';
+import { ApiPaths } from '@keluvpn/contract';
 import { generateKeyPair, publicKeyProblem } from '../src/keys.ts';
 import { call, login, startTestBackend, type TestBackend } from './helpers.ts';
 
@@ -75,8 +76,8 @@ describe('public keys', () => {
         x25519.getSharedSecret(peer, Buffer.from(alias, 'base64')),
         x25519.getSharedSecret(peer, Buffer.from(publicKey, 'base64')),
       );
-      assert.equal((await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: publicKey }, owner.accessToken)).json.success, true);
-      const res = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: alias }, other.accessToken);
+      assert.equal((await call(b.url, ApiPaths.registerTerminal, { pubKey: publicKey }, owner.accessToken)).json.success, true);
+      const res = await call(b.url, ApiPaths.registerTerminal, { pubKey: alias }, other.accessToken);
       assert.equal(res.json.success, false);
       assert.equal(res.json.code, '400');
     });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { call, clientAt, deviceKeys, freeAccount, login, passwordGrant, startTestBackend, type TestBackend } from './helpers.ts';
+import { ApiPaths } from '@keluvpn/contract';
+import { call, clientAt, count, deviceKeys, freeAccount, login, passwordGrant, startTestBackend, type TestBackend } from './helpers.ts';
 
 // Any 127.x.y.z reaches a loopback server: the flooding clients use addresses of their
 // own, the normal user comes from 127.0.0.1.
@@ -20,33 +20,26 @@ async function withBackend(opts: Parameters<typeof startTestBackend>[0], run: (b
 
 /** The whole sequence of a normal user from 127.0.0.1: account, token, registration, connection. */
 async function normalUserConnects(base: string): Promise<void> {
-  const account = (await user.call(base, '/user/open/app/freeAccount')).json;
+  const account = (await user.call(base, ApiPaths.freeAccount)).json;
   assert.equal(account.success, true, JSON.stringify(account));
   const tokens = await user.tokenCall(base, { grant_type: 'password', username: account.data.userName, password: account.data.passWord, scope: 'all' });
   assert.equal(tokens.status, 200, tokens.text);
   const pubKey = deviceKeys().publicKey;
-  const reg = await user.call(base, '/user/terminalOpe/registerTerminal', { pubKey }, tokens.json.access_token);
+  const reg = await user.call(base, ApiPaths.registerTerminal, { pubKey }, tokens.json.access_token);
   assert.equal(reg.json.success, true, reg.text);
-  const vpnSn = (await user.call(base, '/user/open/app/vpnList')).json.data[0].vpnSn;
-  const conn = await user.call(base, '/user/terminalOpe/connection', { pubKey, terminalSn: 'phone', vpnSn }, tokens.json.access_token);
+  const vpnSn = (await user.call(base, ApiPaths.vpnList)).json.data[0].vpnSn;
+  const conn = await user.call(base, ApiPaths.connection, { pubKey, terminalSn: 'phone', vpnSn }, tokens.json.access_token);
   assert.equal(conn.json.success, true, conn.text);
 }
 
-const countTerminals = (b: TestBackend, where = '1'): number => {
-  const db = new Database(b.dbPath, { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM terminals WHERE ${where}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+const countTerminals = (b: TestBackend, where = '1 = 1'): Promise<number> => count(b, `SELECT COUNT(*) AS n FROM terminals WHERE ${where}`);
 
 describe('the address pool under a flood', () => {
   test('free accounts and registrations per client address are limited; another address is served', async () => {
     await withBackend(
       { freeAccountRate: { max: 3, windowSeconds: 3600 }, registerRate: { max: 4, windowSeconds: 3600 } },
       async (b) => {
-        const accounts = await Promise.all(Array.from({ length: 12 }, () => flooder.call(b.url, '/user/open/app/freeAccount')));
+        const accounts = await Promise.all(Array.from({ length: 12 }, () => flooder.call(b.url, ApiPaths.freeAccount)));
         assert.equal(accounts.filter((a) => a.json.success === true).length, 3);
         for (const refused of accounts.filter((a) => a.json.success !== true)) {
           assert.equal(refused.status, 429);
@@ -55,12 +48,12 @@ describe('the address pool under a flood', () => {
           assert.equal(refused.headers.get('www-authenticate'), null);
         }
         // The second port shares the count.
-        assert.equal((await flooder.call(b.urls[1]!, '/user/open/app/freeAccount')).status, 429);
+        assert.equal((await flooder.call(b.urls[1]!, ApiPaths.freeAccount)).status, 429);
 
         const { accessToken } = await login(b.url); // accounts from 127.0.0.1 still come
         const statuses = [];
         for (let i = 0; i < 6; i++) {
-          statuses.push((await flooder.call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken)).status);
+          statuses.push((await flooder.call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, accessToken)).status);
         }
         assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
         await normalUserConnects(b.url);
@@ -74,14 +67,14 @@ describe('the address pool under a flood', () => {
       const { accessToken } = await login(b.url);
       const keys = Array.from({ length: 40 }, () => deviceKeys().publicKey);
       for (const pubKey of keys) {
-        const res = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+        const res = await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken);
         assert.equal(res.json.success, true, res.text);
       }
-      assert.equal(countTerminals(b), 5);
-      const vpnSn = (await call(b.url, '/user/open/app/vpnList')).json.data[0].vpnSn;
-      const oldest = await call(b.url, '/user/terminalOpe/connection', { pubKey: keys[0], terminalSn: 'd', vpnSn }, accessToken);
+      assert.equal(await countTerminals(b), 5);
+      const vpnSn = (await call(b.url, ApiPaths.vpnList)).json.data[0].vpnSn;
+      const oldest = await call(b.url, ApiPaths.connection, { pubKey: keys[0], terminalSn: 'd', vpnSn }, accessToken);
       assert.equal(oldest.json.code, '404', 'the oldest terminal was released');
-      const newest = await call(b.url, '/user/terminalOpe/connection', { pubKey: keys[39], terminalSn: 'd', vpnSn }, accessToken);
+      const newest = await call(b.url, ApiPaths.connection, { pubKey: keys[39], terminalSn: 'd', vpnSn }, accessToken);
       assert.equal(newest.json.success, true);
       await normalUserConnects(b.url);
     });
@@ -96,25 +89,25 @@ describe('the address pool under a flood', () => {
       for (let i = 0; i < 5; i++) {
         const { account, accessToken } = await login(b.url);
         const pubKey = deviceKeys().publicKey;
-        const reg = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey }, accessToken);
+        const reg = await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken);
         devices.push({ account, pubKey, address: reg.json.data.address as string });
       }
       const late = await login(b.url);
-      const full = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, late.accessToken);
+      const full = await call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, late.accessToken);
       assert.equal(full.json.code, '503');
 
       now += 20 * DAY;
-      const vpnSn = (await call(b.url, '/user/open/app/vpnList')).json.data[0].vpnSn;
+      const vpnSn = (await call(b.url, ApiPaths.vpnList)).json.data[0].vpnSn;
       const kept = devices[2]!;
       const keptToken = async () => (await passwordGrant(b.url, kept.account)).json.access_token as string;
-      const used = await call(b.url, '/user/terminalOpe/connection', { pubKey: kept.pubKey, terminalSn: 'd', vpnSn }, await keptToken());
+      const used = await call(b.url, ApiPaths.connection, { pubKey: kept.pubKey, terminalSn: 'd', vpnSn }, await keptToken());
       assert.equal(used.json.success, true, used.text);
       now += 11 * DAY;
-      const fresh = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, (await login(b.url)).accessToken);
+      const fresh = await call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, (await login(b.url)).accessToken);
       assert.equal(fresh.json.success, true, fresh.text);
       assert.equal(fresh.json.data.address, devices[0]!.address, 'the lowest released address is given out again');
-      assert.equal(countTerminals(b), 2, 'the one connected 11 days ago and the new one');
-      const again = await call(b.url, '/user/terminalOpe/connection', { pubKey: kept.pubKey, terminalSn: 'd', vpnSn }, await keptToken());
+      assert.equal(await countTerminals(b), 2, 'the one connected 11 days ago and the new one');
+      const again = await call(b.url, ApiPaths.connection, { pubKey: kept.pubKey, terminalSn: 'd', vpnSn }, await keptToken());
       assert.equal(again.json.success, true);
     });
   });
@@ -146,7 +139,7 @@ describe('connections', () => {
         await new Promise((r) => setTimeout(r, 150));
         assert.ok(closed >= 180, `connections beyond the cap are closed at once (${closed} of 200 closed)`);
         const started = Date.now();
-        const list = await user.call(b.url, '/user/open/app/vpnList');
+        const list = await user.call(b.url, ApiPaths.vpnList);
         assert.equal(list.json.success, true);
         assert.ok(Date.now() - started < 1000);
         const deadline = Date.now() + 3000;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { ApiPaths } from '@keluvpn/contract';
+import { ControlClient } from '@keluvpn/contract/control_client';
 import { BUSY_TIMEOUT_MS, openDatabase, schemaVersion } from '../src/db.ts';
 import { optionsFromEnv, SettingsError, startBackend } from '../src/server.ts';
 import { call, deviceKeys, freeAccount, login, passwordGrant } from './helpers.ts';
@@ -24,9 +26,9 @@ test('accounts, terminals and keys survive a restart on the same file', async (t
   const account = await freeAccount(first.urls[0]!);
   const token = (await passwordGrant(first.urls[0]!, account)).json.access_token;
   const pubKey = deviceKeys().publicKey;
-  const address = (await call(first.urls[0]!, '/user/terminalOpe/registerTerminal', { pubKey }, token)).json.data.address;
-  const list = (await call(first.urls[0]!, '/user/open/app/vpnList')).json.data;
-  const conn = (await call(first.urls[0]!, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token)).json.data;
+  const address = (await call(first.urls[0]!, ApiPaths.registerTerminal, { pubKey }, token)).json.data.address;
+  const list = (await call(first.urls[0]!, ApiPaths.vpnList)).json.data;
+  const conn = (await call(first.urls[0]!, ApiPaths.connection, { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token)).json.data;
   await first.close();
 
   const second = await startBackend({ ports: [0], dbPath });
@@ -35,10 +37,10 @@ test('accounts, terminals and keys survive a restart on the same file', async (t
   const again = await passwordGrant(url, account);
   assert.equal(again.status, 200, 'the old account still logs in');
   const token2 = again.json.access_token;
-  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey }, token)).status, 200, 'old access token still valid');
-  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey }, token2)).json.data.address, address);
-  assert.deepEqual((await call(url, '/user/open/app/vpnList')).json.data, list, 'catalogue not seeded twice');
-  const conn2 = (await call(url, '/user/terminalOpe/connection', { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token2)).json.data;
+  assert.equal((await call(url, ApiPaths.registerTerminal, { pubKey }, token)).status, 200, 'old access token still valid');
+  assert.equal((await call(url, ApiPaths.registerTerminal, { pubKey }, token2)).json.data.address, address);
+  assert.deepEqual((await call(url, ApiPaths.vpnList)).json.data, list, 'catalogue not seeded twice');
+  const conn2 = (await call(url, ApiPaths.connection, { pubKey, terminalSn: 'd', vpnSn: list[0].vpnSn }, token2)).json.data;
   assert.deepEqual(conn2, conn, 'same server keys and preshared key');
 
   const db = new Database(dbPath, { readonly: true });
@@ -58,15 +60,16 @@ test('a database from a newer server is refused, not damaged', async (t) => {
   await assert.rejects(startBackend({ ports: [0], dbPath }), /newer/);
 });
 
-test('durability is set on every open, not only when the file is made', (t) => {
+test('durability is set on every open, not only when the file is made', async (t) => {
   const file = path.join(tempDir(t), 'kelu.db');
   for (let i = 0; i < 2; i++) {
-    const db = openDatabase(file);
+    const store = await openDatabase(file);
+    const db = store.sqlite!;
     try {
       assert.equal(db.pragma('synchronous', { simple: true }), 2, `FULL on open ${i + 1}`);
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     } finally {
-      db.close();
+      await store.close();
     }
   }
 });
@@ -114,7 +117,7 @@ test('a lock held by another process makes a call fail fast with 503, never stal
   other.exec('BEGIN IMMEDIATE');
   try {
     const started = performance.now();
-    const res = await call(url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken);
+    const res = await call(url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, accessToken);
     const took = performance.now() - started;
     assert.equal(res.status, 503);
     assert.equal(res.json.code, '503');
@@ -124,7 +127,7 @@ test('a lock held by another process makes a call fail fast with 503, never stal
     other.exec('ROLLBACK');
     other.close();
   }
-  assert.equal((await call(url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, accessToken)).json.success, true);
+  assert.equal((await call(url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, accessToken)).json.success, true);
 });
 
 test('a port that is taken fails the start', async (t) => {
@@ -202,10 +205,88 @@ test('the start command prints each base URL, serves them, and stops on SIGTERM'
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
   });
-  const brand = await call(urls[1]!, '/user/open/app/brandConfig', { osType: 5, version: '1' });
+  const brand = await call(urls[1]!, ApiPaths.brandConfig, { osType: 5, version: '1' });
   assert.equal(brand.json.data.apiUrl, urls.join(','));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
   assert.ok(fs.existsSync(path.join(dir, 'k.db')));
+});
+
+test('a production server refuses the development client secret and the control API', async (t) => {
+  const dir = tempDir(t);
+  const run = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: backendDir,
+        env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: path.join(dir, 'k.db'), KELU_OAUTH_CLIENT_SECRET: '', KELU_DEV_CONTROL: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('exit', (code) => resolve({ code, err }));
+      setTimeout(() => child.kill('SIGTERM'), 15_000).unref();
+    });
+  const both = await run({ KELU_PRODUCTION: '1', KELU_DEV_CONTROL: '1' });
+  assert.equal(both.code, 1);
+  assert.match(both.err, /^backend settings: a production server \(KELU_PRODUCTION=1\) will not start: the client secret is the development one \(set KELU_OAUTH_CLIENT_SECRET\); the control API is on \(KELU_DEV_CONTROL=1\)$/m);
+  await assert.rejects(startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 'MockPwd1' }), /client secret is the development one/);
+  await assert.rejects(startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 's3cret-of-this-site', devControl: true }), /control API is on/);
+  const fine = await startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 's3cret-of-this-site' });
+  await fine.close();
+});
+
+test('the data folder is 0700 and the database and its side files 0600, whatever the umask', async (t) => {
+  const old = process.umask(0);
+  t.after(() => process.umask(old));
+  const dir = path.join(tempDir(t), 'data');
+  const dbPath = path.join(dir, 'kelu.db');
+  const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
+  const side = ['', '-wal', '-shm', '.lock'].map((s) => dbPath + s);
+  const first = await startBackend({ ports: [0], dbPath });
+  await login(first.urls[0]!);
+  assert.equal(mode(dir), '700');
+  for (const f of side) assert.equal(mode(f), '600', f);
+  await first.close();
+  // Files a previous server left readable by everyone are narrowed at the next start.
+  for (const f of [dbPath, dbPath + '.lock']) fs.chmodSync(f, 0o644);
+  const second = await startBackend({ ports: [0], dbPath });
+  t.after(() => second.close());
+  await login(second.urls[0]!);
+  for (const f of side) assert.equal(mode(f), '600', f);
+});
+
+test('SIGTERM stops taking connections, lets the calls in progress finish, then closes the database', async (t) => {
+  const dir = tempDir(t);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '1', KELU_PRODUCTION: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no URL printed: ${out}`)), 20_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+  });
+  await new ControlClient(url).addFault({ path: ApiPaths.vpnList, delayMs: 1500 });
+  const slow = call(url, ApiPaths.vpnList);
+  await new Promise((r) => setTimeout(r, 400));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 200));
+  await assert.rejects(fetch(url + '/healthz'), 'a new connection after SIGTERM is refused');
+  const answered = await slow;
+  assert.equal(answered.status, 200);
+  assert.equal(answered.json.success, true, 'the call in progress was answered in full');
+  assert.equal(await exited, 0);
+  // The database was closed cleanly: its write-ahead log is folded back and removed.
+  assert.equal(fs.existsSync(path.join(dir, 'k.db-wal')), false);
 });

@@ -8,6 +8,7 @@ import { after, before, describe, it, test } from 'node:test';
 import { canManageNetwork, ipIn, listNamespaces, wireguardGoProblem } from '@keluvpn/tunnel/netns';
 import { SOCKET_DIR, WgInterface } from '@keluvpn/tunnel/wg';
 import { run } from '@keluvpn/tunnel/run';
+import { ApiPaths } from '@keluvpn/contract';
 
 import { optionsFromEnv, SettingsError } from '../src/server.ts';
 import { call, deviceKeys, login, startTestBackend, type TestBackend } from './helpers.ts';
@@ -55,8 +56,8 @@ describe('real peers', { skip: skip ?? false, timeout: 60_000 }, () => {
 
     const { accessToken } = await login(backend.url);
     const keys = deviceKeys();
-    const terminal = (await call(backend.url, '/user/terminalOpe/registerTerminal', { pubKey: keys.publicKey }, accessToken)).json.data;
-    const detail = (await call(backend.url, '/user/terminalOpe/connection', { pubKey: keys.publicKey, terminalSn: 't', vpnSn: 'KV-JP-TYO-01' }, accessToken)).json.data;
+    const terminal = (await call(backend.url, ApiPaths.registerTerminal, { pubKey: keys.publicKey }, accessToken)).json.data;
+    const detail = (await call(backend.url, ApiPaths.connection, { pubKey: keys.publicKey, terminalSn: 't', vpnSn: 'KV-JP-TYO-01' }, accessToken)).json.data;
     assert.equal(detail.endpoint, '10.250.1.2:51821');
 
     client = new WgInterface(`kelu${tag}t1`, clientNs);
@@ -78,5 +79,52 @@ describe('real peers', { skip: skip ?? false, timeout: 60_000 }, () => {
     await backend.stop();
     assert.deepEqual((await listNamespaces()).filter((n) => n.startsWith(`kelu-${tag}-`)), []);
     assert.deepEqual(readdirSync(SOCKET_DIR).filter((f) => f.startsWith(`kelu${tag}`)), []);
+  });
+});
+
+describe('real peers after a kill -9 of the backend', { skip: skip ?? false, timeout: 60_000 }, () => {
+  // Its own process, on the second port of the block: the tag (b + the first port) and the client namespace carry it.
+  const port = Number((process.env.KELU_E2E_BACKEND_PORTS ?? '18787,18788').split(',')[1]) || 18788;
+  const killedTag = `b${port}`;
+  const killedNs = `kelu-q${first}-c`;
+
+  it('leave no wireguard-go, namespace, veth or socket of theirs, and the client namespace it made goes too', async () => {
+    const { spawn } = await import('node:child_process');
+    const path = await import('node:path');
+    const { fileURLToPath } = await import('node:url');
+    const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: backendDir,
+      env: { ...process.env, KELU_BACKEND_PORTS: String(port), KELU_DB: ':memory:', KELU_REAL_PEERS: '1', KELU_REAL_PEERS_NETNS: killedNs, INIT_CWD: backendDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    const ours = async () => ({
+      namespaces: (await listNamespaces()).filter((n) => n.startsWith(`kelu-${killedTag}-`) || n === killedNs),
+      sockets: readdirSync(SOCKET_DIR).filter((f) => f.startsWith(`kelu${killedTag}`)),
+      processes: (await run('ps', ['-eo', 'args'])).split('\n').filter((l) => l.startsWith(`wireguard-go -f kelu${killedTag}`)),
+    });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!output.includes('listening on')) {
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the backend did not start: ${output}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const running = await ours();
+      assert.equal(running.processes.length, 10);
+      assert.ok(running.namespaces.includes(killedNs));
+      child.kill('SIGKILL');
+      const gone = Date.now() + 10_000;
+      let left = await ours();
+      while ((left.namespaces.length || left.sockets.length || left.processes.length) && Date.now() < gone) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = await ours();
+      }
+      assert.deepEqual(left, { namespaces: [], sockets: [], processes: [] });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { call, deviceKeys, login, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
+import { ApiPaths } from '@keluvpn/contract';
+import { call, count, deviceKeys, login, rows, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
 
 let b: TestBackend;
 before(async () => {
@@ -10,38 +10,23 @@ before(async () => {
 });
 after(() => b.stop());
 
-const REGISTER = '/user/terminalOpe/registerTerminal';
-const CONNECTION = '/user/terminalOpe/connection';
+const REGISTER = ApiPaths.registerTerminal;
+const CONNECTION = ApiPaths.connection;
 const b64 = (s: string) => Buffer.from(s, 'base64');
 
-function serverPrivateKey(vpnSn: string): string {
-  const db = new Database(b.dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT private_key FROM servers WHERE vpn_sn = ?').get(vpnSn) as { private_key: string }).private_key;
-  } finally {
-    db.close();
-  }
+async function serverPrivateKey(vpnSn: string): Promise<string> {
+  return (await rows<{ private_key: string }>(b, 'SELECT private_key FROM servers WHERE vpn_sn = ?', vpnSn))[0]!.private_key;
 }
 
-function terminalRow(pubKey: string): { id: number; device_sn: string | null } {
-  const db = new Database(b.dbPath, { readonly: true });
-  try {
-    return db.prepare('SELECT id, device_sn FROM terminals WHERE pub_key = ?').get(pubKey) as { id: number; device_sn: string | null };
-  } finally {
-    db.close();
-  }
+async function terminalRow(pubKey: string): Promise<{ id: number; device_sn: string | null }> {
+  return (await rows<{ id: number; device_sn: string | null }>(b, 'SELECT id, device_sn FROM terminals WHERE pub_key = ?', pubKey))[0]!;
 }
 
-const deviceSnOf = (pubKey: string) => terminalRow(pubKey).device_sn;
+const deviceSnOf = async (pubKey: string) => (await terminalRow(pubKey)).device_sn;
 
-function pskCount(pubKey: string): number {
-  const db = new Database(b.dbPath, { readonly: true });
-  try {
-    const { id } = terminalRow(pubKey);
-    return (db.prepare('SELECT COUNT(*) AS n FROM preshared_keys WHERE terminal_id = ?').get(id) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function pskCount(pubKey: string): Promise<number> {
+  const { id } = await terminalRow(pubKey);
+  return count(b, 'SELECT COUNT(*) AS n FROM preshared_keys WHERE terminal_id = ?', id);
 }
 
 function assertEnvelope(res: { status: number; json: any; text: string }, success: boolean) {
@@ -55,13 +40,13 @@ function assertEnvelope(res: { status: number; json: any; text: string }, succes
 
 test('the whole sequence: brand config, account, token, register, list, connection', async () => {
   const [primary, secondary] = b.urls as [string, string];
-  const brand = await call(primary, '/user/open/app/brandConfig', { osType: 3, version: '1.0.0' });
+  const brand = await call(primary, ApiPaths.brandConfig, { osType: 3, version: '1.0.0' });
   assertEnvelope(brand, true);
   assert.equal(brand.json.data.apiUrl, b.urls.join(','));
   assert.equal(brand.json.data.channelConf.updateFlag, 0);
 
   // Each step on the address the app would have rotated to, to show every port serves it all.
-  const account = await call(secondary, '/user/open/app/freeAccount');
+  const account = await call(secondary, ApiPaths.freeAccount);
   assertEnvelope(account, true);
   const { userName, passWord } = account.json.data;
   assert.equal(typeof userName, 'string');
@@ -77,7 +62,7 @@ test('the whole sequence: brand config, account, token, register, list, connecti
   assert.match(reg.json.data.address, /^10\.66\.\d+\.\d+\/32$/);
   assert.equal(reg.json.data.dns, '1.1.1.1');
 
-  const list = await call(primary, '/user/open/app/vpnList', {});
+  const list = await call(primary, ApiPaths.vpnList, {});
   assertEnvelope(list, true);
   const servers: Record<string, string>[] = list.json.data;
   for (const s of servers) {
@@ -99,7 +84,7 @@ test('the whole sequence: brand config, account, token, register, list, connecti
   assert.equal(typeof detail.persistentKeepalive, 'number');
   assert.equal(b64(detail.presharedKey).length, 32);
   // The server's key is a real X25519 key: both sides arrive at the same shared secret.
-  const serverPriv = b64(serverPrivateKey(vpnSn));
+  const serverPriv = b64(await serverPrivateKey(vpnSn));
   assert.deepEqual(
     x25519.getSharedSecret(b64(device.privateKey), b64(detail.publicKey)),
     x25519.getSharedSecret(serverPriv, b64(device.publicKey)),
@@ -168,7 +153,7 @@ describe('connection', () => {
     token = (await login(b.url)).accessToken;
     pubKey = deviceKeys().publicKey;
     await call(b.url, REGISTER, { pubKey }, token);
-    servers = (await call(b.url, '/user/open/app/vpnList')).json.data.map((s: { vpnSn: string }) => s.vpnSn);
+    servers = (await call(b.url, ApiPaths.vpnList)).json.data.map((s: { vpnSn: string }) => s.vpnSn);
   });
   const connect = (body: Record<string, unknown>, t = token) => call(b.url, CONNECTION, body, t);
 
@@ -206,7 +191,7 @@ describe('connection', () => {
     const res = await connect({ pubKey, terminalSn: '', vpnSn: servers[0] });
     assertEnvelope(res, true);
     assert.equal(b64(res.json.data.presharedKey).length, 32);
-    assert.equal(deviceSnOf(pubKey), '');
+    assert.equal(await deviceSnOf(pubKey), '');
   });
 
   test("another account's key: the terminal moves to the caller with fresh preshared keys", async () => {
@@ -219,7 +204,7 @@ describe('connection', () => {
     assertEnvelope(theirs, true);
     assert.notEqual(theirs.json.data.presharedKey, mine.json.data.presharedKey, 'no key of the first account is handed over');
     assert.equal((await call(b.url, REGISTER, { pubKey }, other)).json.data.address, address, 'the terminal keeps its address');
-    assert.equal(pskCount(pubKey), 1, "the first account's keys are gone");
+    assert.equal(await pskCount(pubKey), 1, "the first account's keys are gone");
 
     // And back again: each move issues new keys, never one seen before.
     const again = await connect({ pubKey, terminalSn: 'dev', vpnSn: servers[2] });

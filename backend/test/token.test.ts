@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { BASIC, call, deviceKeys, freeAccount, login, passwordGrant, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
+import { ApiPaths } from '@keluvpn/contract';
+import { BASIC, call, deviceKeys, freeAccount, login, passwordGrant, rows, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
 
 const TTL = 3600;
 let now = Date.now();
@@ -12,7 +12,7 @@ before(async () => {
 });
 after(() => b.stop());
 
-const register = (token: string) => call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, token);
+const register = (token: string) => call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, token);
 
 function assertTokenError(res: Awaited<ReturnType<typeof tokenCall>>, status: number, error: string) {
   assert.equal(res.status, status, res.text);
@@ -39,19 +39,14 @@ describe('password grant', () => {
 
   test('stores only hashes of passwords and tokens', async () => {
     const { account, accessToken, refreshToken } = await login(b.url);
-    const db = new Database(b.dbPath, { readonly: true });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM users').all(),
-        db.prepare('SELECT * FROM access_tokens').all(),
-        db.prepare('SELECT * FROM refresh_tokens').all(),
-      ]);
-      for (const secret of [account.passWord, accessToken, refreshToken]) assert.ok(!dump.includes(secret));
-      const row = db.prepare('SELECT password_hash FROM users WHERE username = ?').get(account.userName) as { password_hash: string };
-      assert.match(row.password_hash, /^scrypt\$\d+\$\d+\$\d+\$/);
-    } finally {
-      db.close();
-    }
+    const dump = JSON.stringify([
+      await rows(b, 'SELECT * FROM users'),
+      await rows(b, 'SELECT * FROM access_tokens'),
+      await rows(b, 'SELECT * FROM refresh_tokens'),
+    ]);
+    for (const secret of [account.passWord, accessToken, refreshToken]) assert.ok(!dump.includes(secret));
+    const [row] = await rows<{ password_hash: string }>(b, 'SELECT password_hash FROM users WHERE username = ?', account.userName);
+    assert.match(row!.password_hash, /^scrypt\$\d+\$\d+\$\d+\$/);
   });
 });
 
@@ -106,7 +101,7 @@ describe('refresh grant', () => {
       grants.push((await passwordGrant(cap.url, account)).json);
       const live = [];
       for (const g of grants) {
-        const res = await call(cap.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, g.access_token);
+        const res = await call(cap.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, g.access_token);
         live.push(res.status === 200);
       }
       assert.deepEqual(live, [false, true, false, true]);
@@ -143,7 +138,7 @@ describe('refused token calls', () => {
   }
 
   test('a JSON body is refused', async () => {
-    const res = await fetch(b.url + '/auth/oauth/token', {
+    const res = await fetch(b.url + ApiPaths.oauthToken, {
       method: 'POST',
       headers: { authorization: BASIC, 'content-type': 'application/json' },
       body: JSON.stringify(pw()),
@@ -155,7 +150,7 @@ describe('refused token calls', () => {
   test('a repeated form field is refused, not passed on as a list', async () => {
     const body = new URLSearchParams(pw());
     body.append('username', 'second');
-    const res = await fetch(b.url + '/auth/oauth/token', {
+    const res = await fetch(b.url + ApiPaths.oauthToken, {
       method: 'POST',
       headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
       body: body.toString(),
@@ -184,7 +179,7 @@ describe('access check of terminal calls', () => {
   test('takes the token bare, as the app sends it, or after "Bearer" (RFC 6750)', async () => {
     const { accessToken } = await login(b.url);
     for (const header of [accessToken, `Bearer ${accessToken}`, `bearer ${accessToken}`]) {
-      const ok = await call(b.url, '/user/terminalOpe/registerTerminal', { pubKey: deviceKeys().publicKey }, header);
+      const ok = await call(b.url, ApiPaths.registerTerminal, { pubKey: deviceKeys().publicKey }, header);
       assert.equal(ok.status, 200, header.slice(0, 8));
       assert.equal(ok.json.success, true);
     }
@@ -199,7 +194,7 @@ describe('access check of terminal calls', () => {
       ['an empty Bearer', 'Bearer '],
       ['the refresh token', (await login(b.url)).refreshToken],
     ] as const) {
-      for (const p of ['/user/terminalOpe/registerTerminal', '/user/terminalOpe/connection']) {
+      for (const p of [ApiPaths.registerTerminal, ApiPaths.connection]) {
         const res = await call(b.url, p, { pubKey: deviceKeys().publicKey }, token);
         assert.equal(res.status, 401, `${name} on ${p}`);
         assert.equal(typeof res.json.message, 'string');
