@@ -4,7 +4,9 @@
 // characters and line breaks, ports as plain decimals, keys, addresses,
 // endpoint); on top of them the interface name may not be "." or "..", and
 // prefix lengths must be plain decimals too, since they go to `ip` as they are.
-import { checkSetStateArgument, TUNNEL_KEYS, type TunnelConfig } from '../../src/platform/web/tunnel_config_check.ts';
+import { isIP } from 'node:net';
+
+import { checkSetStateArgument, TUNNEL_KEYS, type TunnelConfig } from '@keluvpn/contract';
 
 export { TUNNEL_KEYS, type TunnelConfig };
 
@@ -22,6 +24,8 @@ export interface CheckedTunnel {
   config: TunnelConfig;
   addresses: string[];
   allowedIps: string[];
+  /** The DNS servers given as addresses (a host name cannot go into a resolver file). */
+  dns: string[];
   listenPort: number;
   keepalive: number;
 }
@@ -56,6 +60,7 @@ export function checkTunnelArgument(argument: unknown): CheckedTunnel {
     config,
     addresses,
     allowedIps,
+    dns: list(config.dnsServer).filter((s) => isIP(s) !== 0),
     listenPort: Number(config.listenPort),
     keepalive: Number(config.peerPersistentKeepalive),
   };

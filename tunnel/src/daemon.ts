@@ -1,11 +1,19 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { AppToNative, TunnelErrorCodes } from '@keluvpn/contract';
+
 import { ConfigError } from './config.ts';
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
+import { interfaceProcesses } from './lab.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
-import { TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
+import { run } from './run.ts';
+import { SOCKET_DIR } from './wg.ts';
+import { removeQuickLeftovers } from './wg_quick.ts';
+import { startReaper } from './reaper.ts';
+import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
 
 export { TunnelManager, type TunnelStatus } from './tunnel_manager.ts';
 
@@ -35,7 +43,16 @@ export interface Daemon {
 
 const BODY_LIMIT = 65536;
 
-export const TUNNEL_METHODS = ['setState', 'getState', 'disconnect', 'getPublicKey', 'generatePrivateKey'] as const;
+export const TUNNEL_METHODS = [
+  AppToNative.setState,
+  AppToNative.getState,
+  AppToNative.disconnect,
+  AppToNative.getPublicKey,
+  AppToNative.generatePrivateKey,
+] as const;
+
+/** Every method a call may name: the channel's, and "status" (the daemon's own). */
+const KNOWN_METHODS: ReadonlySet<string> = new Set([...TUNNEL_METHODS, 'status']);
 
 interface CallBody {
   method?: unknown;
@@ -69,13 +86,36 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
-/** Removes interfaces of ours left in the namespace by a run that did not end cleanly. */
-async function clearLeftovers(namespace: string, prefix: string): Promise<void> {
+/**
+ * Removes what a run of ours that did not end cleanly left: wireguard-go
+ * processes of our interface names (in any namespace, a deleted one too)
+ * with their control sockets, then our interfaces in the namespace.
+ */
+async function clearLeftovers(namespace: string | null, prefix: string): Promise<void> {
+  for (const stray of interfaceProcesses(prefix)) {
+    try {
+      process.kill(stray.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  if (existsSync(SOCKET_DIR)) {
+    for (const file of readdirSync(SOCKET_DIR)) {
+      if (file.startsWith(prefix) && file.endsWith('.sock')) rmSync(`${SOCKET_DIR}/${file}`, { force: true });
+    }
+  }
+  if (namespace === null) return;
   const out = await ipIn(namespace, ['-o', 'link', 'show']);
   for (const line of out.split('\n')) {
     const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
     if (name && name.startsWith(prefix)) await deleteLink(namespace, name);
   }
+  // wg-quick's rules and nft tables of a tunnel whose interface vanished with its process.
+  const tables = await run('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables']).catch(() => '');
+  for (const m of tables.matchAll(/^table ip6? wg-quick-(\S+)$/gm)) {
+    if (m[1].startsWith(prefix)) await removeQuickLeftovers(namespace, m[1], '51820', false);
+  }
+  removeNamespaceDns(namespace);
 }
 
 /**
@@ -98,6 +138,12 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     madeNamespace = await ensureNamespace(options.namespace);
     await clearLeftovers(options.namespace, options.interfacePrefix);
   }
+  // Should this process die outright, the reaper removes its interfaces and the namespace it made.
+  const reaper = startReaper({
+    interfacePrefix: options.interfacePrefix,
+    namespaces: madeNamespace ? [options.namespace] : [],
+    resolverFiles: options.mode === 'netns' ? [options.namespace] : [],
+  });
   const manager = new TunnelManager({
     mode: options.mode,
     namespace: options.mode === 'netns' ? options.namespace : null,
@@ -111,23 +157,23 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
   const call = async (method: unknown, argument: unknown): Promise<unknown> => {
     switch (method) {
-      case 'setState':
+      case AppToNative.setState:
         return manager.setState(argument);
-      case 'getState':
+      case AppToNative.getState:
         return manager.status.state;
-      case 'disconnect':
+      case AppToNative.disconnect:
         return manager.disconnect();
-      case 'generatePrivateKey':
+      case AppToNative.generatePrivateKey:
         return generatePrivateKey();
-      case 'getPublicKey': {
+      case AppToNative.getPublicKey: {
         const key = typeof argument === 'string' ? publicKeyOf(argument) : undefined;
-        if (!key) throw new ConfigError('argument', 'is not a base64 private key of 32 bytes');
+        if (!key) throw Object.assign(new Error('the argument is not a base64 private key of 32 bytes'), { code: TunnelErrorCodes.invalidKey });
         return key;
       }
       case 'status':
         return manager.status;
       default:
-        throw Object.assign(new Error(`no method "${String(method)}"`), { code: 'unimplemented' });
+        throw Object.assign(new Error(`no method "${String(method)}"`), { code: TunnelErrorCodes.unimplemented });
     }
   };
 
@@ -174,7 +220,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         } catch {
           return send(res, 400, { ok: false, code: 'BAD_REQUEST', message: 'the body is not a JSON object' });
         }
-        const method = typeof body.method === 'string' ? body.method : String(body.method);
+        // Only a known name reaches the log: the caller's text could hold line breaks that forge log lines.
+        const method = typeof body.method === 'string' && KNOWN_METHODS.has(body.method) ? body.method : 'an unknown method';
         try {
           const result = await call(body.method, body.argument);
           // The argument never goes to the log: it holds keys.
@@ -182,9 +229,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           send(res, 200, { ok: true, result: result ?? null });
         } catch (e) {
           const code =
-            e instanceof ConfigError ? 'INVALID_CONFIG' : e instanceof TunnelError ? 'TUNNEL_FAILED' : ((e as { code?: string }).code ?? 'error');
+            e instanceof ConfigError
+              ? TunnelErrorCodes.invalidConfig
+              : e instanceof TunnelError
+                ? TunnelErrorCodes.tunnelFailed
+                : ((e as { code?: string }).code ?? 'error');
           const message = e instanceof Error ? e.message : String(e);
-          log(`${method}: refused: ${message}`);
+          log(KNOWN_METHODS.has(method) ? `${method}: refused: ${message}` : `${method}: refused`);
           send(res, 200, { ok: false, code, message });
         }
       })();
@@ -209,6 +260,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       if (madeNamespace) await deleteNamespace(options.namespace);
+      reaper.release();
     })());
   return { url, token, manager, status: () => manager.status, close };
 }

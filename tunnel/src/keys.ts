@@ -1,12 +1,11 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 
-const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+import { isWireGuardKey } from '@keluvpn/contract';
+
 // PKCS#8 wrapping of a raw X25519 private key.
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 
-export function isKey(text: unknown): text is string {
-  return typeof text === 'string' && KEY_TEXT.test(text);
-}
+export const isKey = isWireGuardKey;
 
 /** A new private key in WireGuard's text form (clamped, as `wg genkey` makes them). */
 export function generatePrivateKey(): string {

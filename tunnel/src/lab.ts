@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces } from './netns.ts';
+import { startReaper, type Reaper } from './reaper.ts';
 import { run } from './run.ts';
 import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
 
@@ -47,8 +48,8 @@ export function labNames(tag: string) {
   };
 }
 
-/** wireguard-go processes still serving one of the tag's interfaces (left in a namespace deleted too early). */
-function strayProcesses(interfacePrefix: string): { pid: number; name: string }[] {
+/** wireguard-go processes serving an interface whose name starts with the prefix (in any namespace, a deleted one too). */
+export function interfaceProcesses(interfacePrefix: string): { pid: number; name: string }[] {
   const found: { pid: number; name: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -70,7 +71,7 @@ export async function tagLeftovers(tag: string): Promise<{ namespaces: string[];
   const { namespacePrefix, interfacePrefix } = labNames(tag);
   return {
     namespaces: (await listNamespaces()).filter((ns) => ns.startsWith(namespacePrefix)),
-    processes: strayProcesses(interfacePrefix),
+    processes: interfaceProcesses(interfacePrefix),
   };
 }
 
@@ -89,7 +90,7 @@ export async function clearTag(tag: string): Promise<void> {
     }
     await deleteNamespace(ns);
   }
-  for (const stray of strayProcesses(interfacePrefix)) {
+  for (const stray of interfaceProcesses(interfacePrefix)) {
     try {
       process.kill(stray.pid, 'SIGKILL');
     } catch {
@@ -107,6 +108,7 @@ export class PeerLab {
   readonly names: ReturnType<typeof labNames>;
   readonly servers: LabServer[] = [];
   private madeClient = false;
+  private reaper: Reaper | null = null;
 
   constructor(
     readonly tag: string,
@@ -119,6 +121,8 @@ export class PeerLab {
   async open(): Promise<void> {
     await clearTag(this.tag);
     this.madeClient = await ensureNamespace(this.clientNamespace);
+    // Should this process die outright, the reaper clears the tag and the client namespace made here.
+    this.reaper = startReaper({ tags: [this.tag], namespaces: this.madeClient ? [this.clientNamespace] : [] });
   }
 
   /** A WireGuard server in its own namespace, its veth's far end in the client namespace. */
@@ -173,5 +177,7 @@ export class PeerLab {
       await deleteNamespace(this.clientNamespace);
       this.madeClient = false;
     }
+    this.reaper?.release();
+    this.reaper = null;
   }
 }

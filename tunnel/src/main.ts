@@ -1,11 +1,11 @@
 // Starts the tunnel daemon from its settings (see the README) and writes
-// where it listens and its token to the info file, readable by root only,
-// for the web server to hand to the page. Ctrl-C takes the tunnel down.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// where it listens and its token to the info file (made new, 0600, see
+// info_file.ts) for the web server to hand to the page. Ctrl-C takes the tunnel down.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startDaemon } from './daemon.ts';
+import { removeInfoFile, writeInfoFile } from './info_file.ts';
 import { labNames } from './lab.ts';
 import { assertOwnName, canManageNetwork } from './netns.ts';
 
@@ -52,15 +52,19 @@ const daemon = await startDaemon({
   log,
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 
-mkdirSync(path.dirname(infoFile), { recursive: true, mode: 0o700 });
-writeFileSync(infoFile, JSON.stringify({ url: daemon.url, token: daemon.token }), { mode: 0o600 });
+try {
+  writeInfoFile(infoFile, JSON.stringify({ url: daemon.url, token: daemon.token }));
+} catch (e) {
+  await daemon.close();
+  fail(`cannot write the info file ${infoFile}: ${(e as Error).message}`);
+}
 console.log(`KeluVPN tunnel daemon listening on ${daemon.url}`);
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  rmSync(infoFile, { force: true });
+  removeInfoFile(infoFile);
   void daemon.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -1,18 +1,24 @@
-import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+
+import { NativeToApp, STATE_DOWN, STATE_UP, type StateChangeArgument } from '@keluvpn/contract';
 
 import { checkTunnelArgument, type CheckedTunnel } from './config.ts';
-import { deleteLink, ipIn } from './netns.ts';
+import { linkExists } from './netns.ts';
 import { WgInterface } from './wg.ts';
+import { QuickTunnel } from './wg_quick.ts';
 
-export type PushMethod = 'onStateChange' | 'onNetSpeedChange';
+const stateChange = (tunnelName: string, tunnelState: boolean): string =>
+  JSON.stringify({ tunnelName, tunnelState } satisfies StateChangeArgument);
+
+export type PushMethod = typeof NativeToApp.onStateChange | typeof NativeToApp.onNetSpeedChange;
 
 export interface TunnelManagerOptions {
   /**
    * "netns": the client side runs inside `namespace` and takes interface
    * names of its own (`interfacePrefix` + a number), so nothing of the host
    * changes. "host": the interface is made in the host's namespace under the
-   * app's tunnel name, with routes for the allowed IPs.
+   * app's tunnel name. Both are brought up and down by wg-quick.
    */
   mode: 'netns' | 'host';
   namespace: string | null;
@@ -21,10 +27,17 @@ export interface TunnelManagerOptions {
   log?: (line: string) => void;
   /** How often speeds are reported while up, ms. */
   speedIntervalMs?: number;
+  /**
+   * Whether the configuration's DNS server is applied: in "host" mode through
+   * resolvconf (when installed), in "netns" mode as the namespace's resolver
+   * file (/etc/netns/<namespace>/resolv.conf, which `ip netns exec` puts in
+   * place). Default: on.
+   */
+  dns?: boolean;
 }
 
 export interface TunnelStatus {
-  state: 'UP' | 'DOWN';
+  state: typeof STATE_UP | typeof STATE_DOWN;
   /** The app's name of the tunnel and the interface that carries it. */
   tunnelName: string | null;
   interfaceName: string | null;
@@ -38,7 +51,9 @@ interface Running {
   up: boolean;
   gone: boolean;
   timers: ReturnType<typeof setInterval>[];
-  hostRoutes: string[][];
+  quick: QuickTunnel;
+  /** The namespace's resolver file was written for it. */
+  netnsDns: boolean;
   last: { rx: number; tx: number; at: number } | null;
 }
 
@@ -70,7 +85,7 @@ export class TunnelManager {
   get status(): TunnelStatus {
     const c = this.current;
     return {
-      state: c?.up ? 'UP' : 'DOWN',
+      state: c?.up ? STATE_UP : STATE_DOWN,
       tunnelName: c?.appName ?? null,
       interfaceName: c?.wg.name ?? null,
       namespace: this.options.namespace,
@@ -133,37 +148,39 @@ export class TunnelManager {
 
   private async bringUp(t: CheckedTunnel): Promise<Running> {
     const ns = this.options.mode === 'netns' ? this.options.namespace : null;
-    const wg = new WgInterface(this.nextInterfaceName(t.config.name), ns);
-    const running: Running = { appName: t.config.name, wg, up: false, gone: false, timers: [], hostRoutes: [], last: null };
+    const name = this.nextInterfaceName(t.config.name);
+    const failed = (why: string) => {
+      this.log(`tunnel "${t.config.name}" could not be brought up: ${why}`);
+      return new TunnelError(`the tunnel "${t.config.name}" could not be brought up: ${why}`);
+    };
+    // Never another's: a name in use (a veth, another WireGuard interface) is refused and left as it is.
+    if (await linkExists(ns, name)) throw failed(`the interface name "${name}" is already in use`);
+    const wg = new WgInterface(name, ns);
+    const dns = this.options.dns !== false && ns === null && hasResolvconf() ? t.dns : [];
+    const quick = new QuickTunnel(wg, {
+      privateKey: t.config.privateKey,
+      listenPort: t.listenPort,
+      addresses: t.addresses,
+      dns,
+      mtu: 1420,
+      peers: [
+        {
+          publicKey: t.config.peerPublicKey,
+          presharedKey: t.config.peerPresharedKey,
+          endpoint: t.config.peerEndpoint,
+          allowedIps: t.allowedIps,
+          persistentKeepalive: t.keepalive,
+        },
+      ],
+    });
+    const running: Running = { appName: t.config.name, wg, quick, up: false, gone: false, timers: [], netnsDns: false, last: null };
     const started = Date.now();
     try {
-      await wg.start();
-      await wg.setConfig({
-        privateKey: t.config.privateKey,
-        listenPort: t.listenPort,
-        peers: [
-          {
-            publicKey: t.config.peerPublicKey,
-            presharedKey: t.config.peerPresharedKey,
-            endpoint: t.config.peerEndpoint,
-            allowedIps: t.allowedIps,
-            persistentKeepalive: t.keepalive,
-          },
-        ],
-      });
-      for (const address of t.addresses) await ipIn(ns, ['address', 'add', address, 'dev', wg.name]);
-      await ipIn(ns, ['link', 'set', 'mtu', '1420', 'up', 'dev', wg.name]);
-      if (ns !== null) {
-        for (const range of t.allowedIps) await ipIn(ns, ['route', 'replace', range, 'dev', wg.name]);
-      } else {
-        await this.hostRoutes(running, t);
-      }
+      await quick.up();
+      if (ns !== null && t.dns.length > 0 && this.options.dns !== false) running.netnsDns = writeNamespaceDns(ns, t.dns);
     } catch (e) {
-      await this.removeHostRoutes(running);
-      await wg.stop();
-      const message = e instanceof Error ? e.message : String(e);
-      this.log(`tunnel "${t.config.name}" could not be brought up: ${message}`);
-      throw new TunnelError(`the tunnel "${t.config.name}" could not be brought up: ${message}`);
+      await quick.down();
+      throw failed(e instanceof Error ? e.message : String(e));
     }
     this.log(`tunnel "${t.config.name}" on ${wg.name}${ns ? ` in ${ns}` : ''} configured in ${Date.now() - started} ms`);
     wg.onUnexpectedExit(() => this.lost(running, 'wireguard-go ended'));
@@ -171,33 +188,11 @@ export class TunnelManager {
     return running;
   }
 
-  /** wg-quick's way in the host namespace: split default routes, and the endpoint kept on its old path. */
-  private async hostRoutes(running: Running, t: CheckedTunnel): Promise<void> {
-    const dev = running.wg.name;
-    const endpointHost = t.config.peerEndpoint.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
-    const endpointIp = isIP(endpointHost) ? endpointHost : (await lookup(endpointHost)).address;
-    const via = await ipIn(null, ['route', 'get', endpointIp]);
-    const m = /^(\S+)(?: via (\S+))? dev (\S+)/.exec(via.trim());
-    if (m) {
-      const route = ['route', 'replace', `${endpointIp}/${isIP(endpointIp) === 6 ? 128 : 32}`, ...(m[2] ? ['via', m[2]] : []), 'dev', m[3]];
-      await ipIn(null, route);
-      running.hostRoutes.push(['route', 'del', route[2], ...(m[2] ? ['via', m[2]] : []), 'dev', m[3]]);
-    }
-    for (const range of t.allowedIps) {
-      const split = range === '0.0.0.0/0' ? ['0.0.0.0/1', '128.0.0.0/1'] : range === '::/0' ? ['::/1', '8000::/1'] : [range];
-      for (const r of split) await ipIn(null, ['route', 'replace', r, 'dev', dev]);
-    }
-  }
-
-  private async removeHostRoutes(running: Running): Promise<void> {
-    for (const route of running.hostRoutes) {
-      try {
-        await ipIn(null, route);
-      } catch {
-        // already gone
-      }
-    }
-    running.hostRoutes = [];
+  /** Undoes all the tunnel's own changes: wg-quick's (interface, routes, rules, DNS), and the namespace's resolver file. */
+  private async takeDown(running: Running): Promise<void> {
+    await running.quick.down();
+    if (running.netnsDns && running.wg.namespace) removeNamespaceDns(running.wg.namespace);
+    running.netnsDns = false;
   }
 
   /** "up" after the first completed handshake; then the speeds once a second. */
@@ -210,7 +205,7 @@ export class TunnelManager {
           if (handshakes.some((s) => s > 0)) {
             running.up = true;
             this.log(`tunnel "${running.appName}" is up`);
-            this.options.push('onStateChange', JSON.stringify({ tunnelName: running.appName, tunnelState: true }));
+            this.options.push(NativeToApp.onStateChange, stateChange(running.appName, true));
             this.startSpeeds(running);
             return;
           }
@@ -235,7 +230,7 @@ export class TunnelManager {
           const seconds = Math.max((at - last.at) / 1000, 0.001);
           const down = Math.max(0, Math.round((rx - last.rx) / seconds));
           const up = Math.max(0, Math.round((tx - last.tx) / seconds));
-          this.options.push('onNetSpeedChange', `${down}--${up}`);
+          this.options.push(NativeToApp.onNetSpeedChange, `${down}--${up}`);
         } catch {
           if (!running.gone) this.lost(running, 'the interface is gone');
         }
@@ -254,11 +249,10 @@ export class TunnelManager {
     this.log(`tunnel "${running.appName}" went down: ${why}`);
     this.stopTimers(running);
     running.gone = true;
-    this.options.push('onStateChange', JSON.stringify({ tunnelName: running.appName, tunnelState: false }));
+    this.options.push(NativeToApp.onStateChange, stateChange(running.appName, false));
     void this.enqueue(async () => {
       if (this.current === running) this.current = null;
-      await running.wg.stop();
-      await this.removeHostRoutes(running);
+      await this.takeDown(running);
       return null;
     }).catch(() => undefined);
   }
@@ -273,12 +267,38 @@ export class TunnelManager {
     running.gone = true;
     this.stopTimers(running);
     if (this.current === running) this.current = null;
-    await running.wg.stop();
-    await deleteLink(running.wg.namespace, running.wg.name);
-    await this.removeHostRoutes(running);
+    await this.takeDown(running);
     this.log(`tunnel "${running.appName}" taken down`);
     if (pushDown && !wasGone) {
-      this.options.push('onStateChange', JSON.stringify({ tunnelName: running.appName, tunnelState: false }));
+      this.options.push(NativeToApp.onStateChange, stateChange(running.appName, false));
     }
+  }
+}
+
+const DNS_MARK = '# written by the KeluVPN tunnel daemon for its tunnel';
+
+function hasResolvconf(): boolean {
+  return spawnSync('sh', ['-c', 'command -v resolvconf'], { stdio: 'ignore' }).status === 0;
+}
+
+/** The namespace's resolver file; written only where none is, or where it is one of ours. */
+function writeNamespaceDns(namespace: string, servers: string[]): boolean {
+  const folder = `/etc/netns/${namespace}`;
+  const file = `${folder}/resolv.conf`;
+  if (existsSync(file) && !readFileSync(file, 'utf8').startsWith(DNS_MARK)) return false;
+  mkdirSync(folder, { recursive: true, mode: 0o755 });
+  writeFileSync(file, `${DNS_MARK}\n${servers.map((s) => `nameserver ${s}`).join('\n')}\n`, { mode: 0o644 });
+  return true;
+}
+
+/** Removes the namespace's resolver file when it is one of ours, and its folder when nothing else is in it. */
+export function removeNamespaceDns(namespace: string): void {
+  const folder = `/etc/netns/${namespace}`;
+  const file = `${folder}/resolv.conf`;
+  try {
+    if (existsSync(file) && readFileSync(file, 'utf8').startsWith(DNS_MARK)) rmSync(file);
+    if (existsSync(folder) && readdirSync(folder).length === 0) rmdirSync(folder);
+  } catch {
+    // left as it is
   }
 }

@@ -67,7 +67,8 @@ export class WgInterface {
   private exited: Promise<void> = Promise.resolve();
   private exitListeners = new Set<() => void>();
   private stopping = false;
-  private started = false;
+  /** Its wireguard-go opened the control socket: the interface and the socket are this object's to remove. */
+  private owned = false;
 
   constructor(
     readonly name: string,
@@ -92,19 +93,27 @@ export class WgInterface {
   async start(): Promise<void> {
     const socket = `${SOCKET_DIR}/${this.name}.sock`;
     if (existsSync(socket)) throw new Error(`the interface "${this.name}" is already run by another process`);
-    const args = this.namespace === null ? ['wireguard-go', '-f', this.name] : ['ip', 'netns', 'exec', this.namespace, 'wireguard-go', '-f', this.name];
+    // Killed with the process that started it, even by a kill -9 of that one: a wireguard-go
+    // left running would hold the private key and keep the tunnel's name (and routes) taken.
+    // `ip netns exec` and setpriv both exec in place, so wireguard-go is this process's own child.
+    const command = ['setpriv', '--pdeathsig', 'KILL', '--', 'wireguard-go', '-f', this.name];
+    const args = this.namespace === null ? command : ['ip', 'netns', 'exec', this.namespace, ...command];
     const child = spawn(args[0], args.slice(1), {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      // wireguard-go writes its errors to standard output.
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'error' },
     });
     let stderr = '';
-    child.stderr?.on('data', (d: Buffer) => {
+    const keep = (d: Buffer) => {
       if (stderr.length < 4096) stderr += d.toString();
-    });
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    let ending = 'it ended at once';
     this.child = child;
-    this.started = true;
     this.exited = new Promise((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        ending = signal ? `it was killed by ${signal}` : `it ended at once with code ${code}`;
         this.child = null;
         resolve();
         if (!this.stopping) for (const l of [...this.exitListeners]) l();
@@ -116,10 +125,11 @@ export class WgInterface {
     });
     const deadline = Date.now() + 5000;
     while (Date.now() < deadline) {
-      if (!this.child) throw new Error(`wireguard-go could not start "${this.name}": ${stderr.trim() || 'it ended at once'}`);
+      if (!this.child) throw new Error(`wireguard-go could not start "${this.name}": ${stderr.trim() || ending}`);
       if (existsSync(socket)) {
         try {
           await run('wg', ['show', this.name, 'listen-port']);
+          this.owned = true;
           return;
         } catch {
           // not answering yet
@@ -127,6 +137,7 @@ export class WgInterface {
       }
       await delay(10);
     }
+    this.owned = true; // its own process ran: what it made of the name is its own
     await this.stop();
     throw new Error(`wireguard-go did not open its control socket for "${this.name}" within 5 s`);
   }
@@ -188,8 +199,12 @@ export class WgInterface {
         await this.exited;
       }
     }
+    // Only what its own process made: an interface of that name that it never ran (a veth, another
+    // process's WireGuard interface, the reason it could not start) is not this object's to delete.
+    if (!this.owned) return;
+    this.owned = false;
     await deleteLink(this.namespace, this.name);
     // A process killed outright leaves its control socket behind.
-    if (this.started) rmSync(`${SOCKET_DIR}/${this.name}.sock`, { force: true });
+    rmSync(`${SOCKET_DIR}/${this.name}.sock`, { force: true });
   }
 }

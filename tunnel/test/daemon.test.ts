@@ -2,7 +2,7 @@
 // namespace with two WireGuard servers beside it, and real tunnels.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { PeerLab, type LabServer } from '../src/lab.ts';
 import { ipIn } from '../src/netns.ts';
-import { SOCKET_DIR } from '../src/wg.ts';
+import { run } from '../src/run.ts';
+import { SOCKET_DIR, WgInterface } from '../src/wg.ts';
 import { blockPort, DaemonClient, stateEvent, tunnelSkipReason } from './support.ts';
 
 const skip = tunnelSkipReason();
@@ -67,11 +68,14 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     }
     folder = mkdtempSync(path.join(tmpdir(), 'kelu-daemon-test-'));
     const info = path.join(folder, 'daemon.json');
+    // Another account got there first: a link to a file of root's, which the daemon must not write through.
+    writeFileSync(path.join(folder, 'target'), 'unchanged', { mode: 0o644 });
+    symlinkSync(path.join(folder, 'target'), info);
     daemon = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
       env: {
         ...process.env,
         KELU_TUNNEL_PORT: '0',
-      KELU_TUNNEL_STOP_WITH_STDIN: '1',
+        KELU_TUNNEL_STOP_WITH_STDIN: '1',
         KELU_TUNNEL_TAG: tag,
         KELU_TUNNEL_INFO: info,
         KELU_TUNNEL_ORIGINS: 'http://127.0.0.1:18900',
@@ -121,6 +125,24 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     });
     assert.equal(rebound, 421);
     assert.deepEqual((await client.call('getState', '')).body, { ok: true, result: 'DOWN' });
+  });
+
+  it('writes its info file new, 0600, without following a link planted at its path', () => {
+    const info = lstatSync(path.join(folder, 'daemon.json'));
+    assert.ok(info.isFile(), 'a plain file, not the planted link');
+    assert.equal(info.mode & 0o777, 0o600);
+    assert.equal(readFileSync(path.join(folder, 'target'), 'utf8'), 'unchanged');
+  });
+
+  it('logs only known method names: a name with line breaks forges no log line', async () => {
+    const forged = 'getState\ntunnel daemon: setState: done\nx';
+    const { body } = await client.call(forged, '');
+    assert.equal(body.ok, false);
+    assert.equal(body.code, 'unimplemented');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.doesNotMatch(output, /^tunnel daemon: setState: done$/m);
+    assert.doesNotMatch(output, /^x$/m);
+    assert.match(output, /an unknown method: refused/);
   });
 
   it('refuses a bad configuration, naming the field, and leaves nothing behind', async () => {
@@ -199,31 +221,77 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     for (const s of secrets) assert.ok(!output.includes(s), 'a key in the daemon output');
   });
 
-  it('in "host" mode (run inside a namespace of its own), routes the allowed IPs through the tunnel and the endpoint beside it', async () => {
-    // The probe's own namespace stands in for a desktop's: nothing of the real host is touched.
-    // The daemon's tunnel goes first: both would be the same peer of the same server.
-    const from = client.events.length;
-    await client.ok('disconnect', 'disconnect');
-    await client.waitFor((e) => e.method === 'onStateChange' && !(JSON.parse(e.argument) as { tunnelState: boolean }).tunnelState, 2000, from);
-    const name = `${lab.names.interfacePrefix}h1`;
-    const argument = setState(true, tunnelFor(servers[0], name, { peerAllowedIp: '0.0.0.0/0' }));
-    const out = await new Promise<string>((resolve, reject) => {
+  /** Runs the host-mode probe inside the client namespace with a "setState" argument. */
+  const probe = (argument: string) =>
+    new Promise<Record<string, string>>((resolve, reject) => {
       const child = spawn('ip', ['netns', 'exec', lab.clientNamespace, process.execPath, '--import', 'tsx', path.join(here, 'host_mode_probe.ts'), '10.66.0.1'], {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       let text = '';
       child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
       child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
-      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`probe exit ${code}: ${text}`))));
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text.trim().split('\n').at(-1)!) as Record<string, string>) : reject(new Error(`probe exit ${code}: ${text}`))));
       child.stdin!.end(argument);
     });
-    const { routesUp, ping, routesDown } = JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, string>;
-    assert.match(routesUp, new RegExp(`^0\\.0\\.0\\.0/1 dev ${name}`, 'm'));
-    assert.match(routesUp, new RegExp(`^128\\.0\\.0\\.0/1 dev ${name}`, 'm'));
-    assert.match(routesUp, /^10\.250\.0\.2 dev kelu\S+v0a/m);
+
+  it('in "host" mode (run inside a namespace of its own), routes every address through a table of its own and undoes it all', async () => {
+    // The probe's own namespace stands in for a desktop's: nothing of the real host is touched.
+    // The daemon's tunnel goes first: both would be the same peer of the same server.
+    const from = client.events.length;
+    await client.ok('disconnect', 'disconnect');
+    await client.waitFor((e) => e.method === 'onStateChange' && !(JSON.parse(e.argument) as { tunnelState: boolean }).tunnelState, 2000, from);
+    const mainBefore = await ipIn(lab.clientNamespace, ['route', 'show']);
+    const name = `${lab.names.interfacePrefix}h1`;
+    const { routesUp, ping, routesDown } = await probe(setState(true, tunnelFor(servers[0], name, { peerAllowedIp: '0.0.0.0/0' })));
+    // wg-quick's policy routing: a default route in a table of its own, the main table left alone.
+    assert.match(routesUp, new RegExp(`^default dev ${name} table 51820`, 'm'));
+    assert.match(routesUp, /not from all fwmark 0xca6c lookup 51820/);
+    assert.match(routesUp, /from all lookup main suppress_prefixlength 0/);
     assert.match(ping, /1 received/);
     assert.doesNotMatch(routesDown, new RegExp(name));
-    assert.doesNotMatch(routesDown, /^10\.250\.0\.2 /m);
+    assert.doesNotMatch(routesDown, /51820|suppress_prefixlength/);
+    assert.equal(await ipIn(lab.clientNamespace, ['route', 'show']), mainBefore);
+  });
+
+  it('in "host" mode, refuses a name in use and leaves that interface, and never replaces or removes a route already there', async () => {
+    const veth = `${lab.names.interfacePrefix}v0a`;
+    // A "LAN route" of the machine, on the range a tunnel would route.
+    await ipIn(lab.clientNamespace, ['route', 'add', '10.77.0.0/16', 'via', '10.250.0.2', 'dev', veth]);
+    try {
+      const linksBefore = await ipIn(lab.clientNamespace, ['-o', 'link', 'show']);
+      const refusedName = await probe(setState(true, tunnelFor(servers[0], veth)));
+      assert.match(refusedName.refused ?? '', new RegExp(`"${veth}" is already in use`));
+      assert.match(await ipIn(lab.clientNamespace, ['-o', 'link', 'show', 'dev', veth]), /veth|state UP/);
+      assert.match(await ipIn(lab.clientNamespace, ['address', 'show', 'dev', veth]), /10\.250\.0\.1\/30/);
+      // The same for a WireGuard interface of another process.
+      const wgName = `${lab.names.interfacePrefix}x1`;
+      const other = new WgInterface(wgName, lab.clientNamespace);
+      await other.start();
+      try {
+        const refusedWg = await probe(setState(true, tunnelFor(servers[0], wgName)));
+        assert.match(refusedWg.refused ?? '', /already in use/);
+        assert.ok(other.running, 'the other WireGuard interface still runs');
+        assert.match(await run('wg', ['show', wgName, 'listen-port']), /\d+/);
+      } finally {
+        await other.stop();
+      }
+      // A tunnel whose allowed IPs are routed already is refused; the route stays as it was.
+      const route = await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']);
+      const refusedRoute = await probe(setState(true, tunnelFor(servers[0], `${lab.names.interfacePrefix}h2`, { peerAllowedIp: '10.66.0.0/16,10.77.0.0/16' })));
+      assert.ok(refusedRoute.refused, 'refused');
+      assert.equal(await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']), route);
+      assert.match(route, /via 10\.250\.0\.2 dev /);
+      // A narrower range beside it comes up, and the route is there all along and after.
+      const narrower = await probe(setState(true, tunnelFor(servers[0], `${lab.names.interfacePrefix}h3`, { peerAllowedIp: '10.66.0.0/16,10.77.1.0/24' })));
+      assert.match(narrower.routesUp, /^10\.77\.0\.0\/16 via 10\.250\.0\.2/m);
+      assert.match(narrower.routesUp, /^10\.77\.1\.0\/24 dev \S+h3/m);
+      assert.equal(await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']), route);
+      // Every interface that was there is there still, and no other.
+      const linkNames = (text: string) => text.split('\n').map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1]).filter(Boolean);
+      assert.deepEqual(linkNames(await ipIn(lab.clientNamespace, ['-o', 'link', 'show'])), linkNames(linksBefore));
+    } finally {
+      await ipIn(lab.clientNamespace, ['route', 'del', '10.77.0.0/16']).catch(() => undefined);
+    }
   });
 
   it('two setState at once leave exactly one tunnel: the second', async () => {

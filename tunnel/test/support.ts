@@ -1,6 +1,12 @@
 // Test helpers: whether real tunnels can be made here, and a client of the
 // daemon's HTTP interface that collects the pushed events.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { NativeToApp, type StateChangeArgument } from '@keluvpn/contract';
 
 import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
 
@@ -29,6 +35,7 @@ export class DaemonClient {
   readonly events: PushedEvent[] = [];
   private readonly abort = new AbortController();
   private waiters = new Set<() => void>();
+  private listeners: ((e: PushedEvent) => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -75,7 +82,9 @@ export class DaemonClient {
               .join('\n');
             if (data) {
               const e = JSON.parse(data) as { method: string; argument: string };
-              this.events.push({ ...e, at: Date.now() });
+              const pushed = { ...e, at: Date.now() };
+              this.events.push(pushed);
+              for (const l of this.listeners) l(pushed);
               for (const w of [...this.waiters]) w();
             }
           }
@@ -84,6 +93,11 @@ export class DaemonClient {
         // closed
       }
     })();
+  }
+
+  /** Hands every event from now on to `listener`. */
+  onEvent(listener: (e: PushedEvent) => void): void {
+    this.listeners.push(listener);
   }
 
   /** Waits for an event after `from` (an index into events) that matches. */
@@ -113,8 +127,61 @@ export class DaemonClient {
 
 export function stateEvent(name: string, up: boolean): (e: PushedEvent) => boolean {
   return (e) => {
-    if (e.method !== 'onStateChange') return false;
-    const v = JSON.parse(e.argument) as { tunnelName?: string; tunnelState?: boolean };
+    if (e.method !== NativeToApp.onStateChange) return false;
+    const v = JSON.parse(e.argument) as Partial<StateChangeArgument>;
     return v.tunnelName === name && v.tunnelState === up;
+  };
+}
+
+export interface RunningDaemon {
+  client: DaemonClient;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it (SIGTERM: it takes its tunnel down) and removes its info file's folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The daemon as its own process (netns mode, tag `tag`, a free port, its info
+ * file in a folder of its own), with a client listening to its events. It
+ * stops when this process's pipe to it closes.
+ */
+export async function startDaemon(tag: string, env: Record<string, string> = {}): Promise<RunningDaemon> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kelu-daemon-'));
+  const info = path.join(folder, 'daemon.json');
+  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, KELU_TUNNEL_PORT: '0', KELU_TUNNEL_STOP_WITH_STDIN: '1', KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: info, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 20_000;
+  while (!output.includes('listening on http')) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error(`the daemon did not start: ${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
+  const client = new DaemonClient(url, token);
+  await client.listen();
+  return {
+    client,
+    output: () => output,
+    stop: async () => {
+      client.close();
+      await stop();
+    },
   };
 }

@@ -1,0 +1,70 @@
+// The Linux daemon against the contract every tunnel service passes: the
+// daemon as its own process, two WireGuard servers in namespaces beside it.
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { tunnelServiceConformance } from '@keluvpn/contract/conformance';
+
+import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
+import { PeerLab, type LabServer } from '../src/lab.ts';
+import { blockPort, startDaemon, tunnelSkipReason, type RunningDaemon } from './support.ts';
+
+const skip = tunnelSkipReason();
+if (skip) console.log(`# tunnel service contract of the daemon skipped: ${skip}`);
+
+// "c": a tag no other test file of this folder uses (they run side by side).
+const tag = `c${blockPort()}`;
+const clientKey = generatePrivateKey();
+const presharedKey = generatePrivateKey();
+const lab = new PeerLab(tag);
+const servers: LabServer[] = [];
+let daemon: RunningDaemon | undefined;
+
+const tunnelFor = (server: LabServer, name: string) => ({
+  name,
+  address: '10.66.0.2/32',
+  listenPort: server.endpoint.split(':')[1]!,
+  dnsServer: '1.1.1.1',
+  privateKey: clientKey,
+  peerAllowedIp: '10.66.0.0/16',
+  peerPublicKey: server.publicKey,
+  peerEndpoint: server.endpoint,
+  peerPresharedKey: presharedKey,
+  peerPersistentKeepalive: '20',
+});
+
+tunnelServiceConformance(
+  'the Linux daemon',
+  {
+    open: async () => {
+      await lab.open();
+      for (const i of [0, 1]) {
+        const server = await lab.addServer(i, { listenPort: 51820 + i, tunnelCidr: '10.66.0.1/16' });
+        await lab.addPeer(server, { publicKey: publicKeyOf(clientKey)!, presharedKey, allowedIps: ['10.66.0.2/32'] });
+        servers.push(server);
+      }
+      const running = (daemon = await startDaemon(tag));
+      return {
+        invoke: async (method, argument) => {
+          const { body } = await running.client.call(method, argument);
+          if (body.ok === true) return body.result;
+          throw Object.assign(new Error(String(body.message)), { code: body.code });
+        },
+        onNativeCall: (listener) => running.client.onEvent((e) => listener(e.method, e.argument)),
+      };
+    },
+    close: async () => {
+      await daemon?.stop();
+      await lab.close();
+    },
+    tunnels: () => [tunnelFor(servers[0]!, 'KeluSG01'), tunnelFor(servers[1]!, 'KeluJP02')],
+    stateTimeoutMs: 15_000,
+    diagnostics: () => `the daemon's log:\n${daemon?.output() ?? ''}`,
+  },
+  {
+    describe: (name, body) => describe(name, { skip: skip ?? false, timeout: 120_000 }, body),
+    it: (name, body) => it(name, body),
+    before: (body) => before(body),
+    after: (body) => after(body),
+    beforeEach: (body) => beforeEach(body),
+  },
+);

@@ -1,0 +1,172 @@
+// No orphans: a kill -9 of the tunnel daemon or of the process that runs
+// the lab's servers (the backend) leaves no wireguard-go, control socket,
+// interface or namespace of theirs behind, and the next daemon connects at
+// the first try.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
+import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
+import { ipIn, listNamespaces } from '../src/netns.ts';
+import { SOCKET_DIR } from '../src/wg.ts';
+import { blockPort, DaemonClient, stateEvent, tunnelSkipReason } from './support.ts';
+
+const skip = tunnelSkipReason();
+if (skip) console.log(`# orphan tests skipped: ${skip}`);
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await delay(50);
+  }
+}
+
+describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000 }, () => {
+  const tag = `o${blockPort()}`;
+  const lab = new PeerLab(tag);
+  const clientKey = generatePrivateKey();
+  let server: LabServer;
+  let folder: string;
+  const daemons: ChildProcess[] = [];
+
+  before(async () => {
+    await lab.open();
+    server = await lab.addServer(0, { listenPort: 51830, tunnelCidr: '10.66.0.1/16' });
+    await lab.addPeer(server, { publicKey: publicKeyOf(clientKey)!, allowedIps: ['10.66.0.2/32'] });
+    folder = mkdtempSync(path.join(tmpdir(), 'kelu-orphans-'));
+  });
+
+  after(async () => {
+    for (const d of daemons) if (d.exitCode === null && d.signalCode === null) d.kill('SIGKILL');
+    await delay(500);
+    await lab.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Starts the daemon of the tag; resolves with a client once it listens. */
+  async function startDaemon(): Promise<{ child: ChildProcess; client: DaemonClient; output: () => string }> {
+    const info = path.join(folder, 'daemon.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
+      env: { ...process.env, KELU_TUNNEL_PORT: '0', KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: info },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    daemons.push(child);
+    let output = '';
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    await until('the daemon listens', () => {
+      if (child.exitCode !== null) throw new Error(`the daemon ended: ${output}`);
+      return output.includes('listening on http');
+    }, 20_000);
+    const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
+    const client = new DaemonClient(url, token);
+    await client.listen();
+    return { child, client, output: () => output };
+  }
+
+  const argument = (name: string, allowed = '10.66.0.0/16') =>
+    JSON.stringify({
+      state: true,
+      tunnel: {
+        name,
+        address: '10.66.0.2/32',
+        listenPort: '51830',
+        dnsServer: '1.1.1.1',
+        privateKey: clientKey,
+        peerAllowedIp: allowed,
+        peerPublicKey: server.publicKey,
+        peerEndpoint: server.endpoint,
+        peerPresharedKey: '',
+        peerPersistentKeepalive: '20',
+      },
+    });
+
+  /** What of the daemon's own is on the machine: its wireguard-go processes, control sockets and interfaces. */
+  async function daemonLeftovers() {
+    const prefix = labNames(tag).clientInterfacePrefix;
+    const links = (await ipIn(lab.clientNamespace, ['-o', 'link', 'show']))
+      .split('\n')
+      .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
+      .filter((n): n is string => !!n && n.startsWith(prefix));
+    return {
+      processes: interfaceProcesses(prefix).map((p) => p.name),
+      sockets: existsSync(SOCKET_DIR) ? readdirSync(SOCKET_DIR).filter((f) => f.startsWith(prefix)) : [],
+      links,
+    };
+  }
+
+  it('the daemon: its wireguard-go (with the key) dies with it, and the next start connects at the first try', async () => {
+    const resolverFile = `/etc/netns/${lab.clientNamespace}/resolv.conf`;
+    const first = await startDaemon();
+    // Every address: wg-quick's policy rules and nft table in the namespace, left behind by a kill.
+    await first.client.ok('setState', argument('KV-ORPHAN-1', '0.0.0.0/0'));
+    await first.client.waitFor(stateEvent('KV-ORPHAN-1', true), 5000);
+    assert.equal((await daemonLeftovers()).processes.length, 1);
+    assert.match(await ipIn(lab.clientNamespace, ['rule', 'show']), /lookup 51820/);
+    assert.ok(existsSync(resolverFile), 'the tunnel\'s DNS server as the namespace\'s resolver file');
+    first.client.close();
+    first.child.kill('SIGKILL');
+    await until('the daemon and its tunnel are gone', async () => {
+      const left = await daemonLeftovers();
+      return left.processes.length === 0 && left.sockets.length === 0 && left.links.length === 0 && !existsSync(resolverFile);
+    });
+
+    const second = await startDaemon();
+    // Its start cleared what wg-quick had set up for the killed run's tunnel.
+    assert.doesNotMatch(await ipIn(lab.clientNamespace, ['rule', 'show']), /lookup 51820|suppress_prefixlength/);
+    assert.doesNotMatch(await lab.inClient(['nft', 'list', 'tables']), /wg-quick/);
+    const from = second.client.events.length;
+    // The same tunnel name, so the same first interface name as the killed run's.
+    await second.client.ok('setState', argument('KV-ORPHAN-1'));
+    await second.client.waitFor(stateEvent('KV-ORPHAN-1', true), 5000, from);
+    assert.match(await lab.inClient(['ping', '-c', '1', '-W', '2', server.tunnelAddress]), /1 received/);
+    second.client.close();
+    second.child.kill('SIGTERM');
+    await new Promise((r) => second.child.once('exit', r));
+    assert.deepEqual(await daemonLeftovers(), { processes: [], sockets: [], links: [] });
+  });
+
+  it("the backend's servers: their wireguard-go, namespaces, veths and the client namespace it made go with it", async () => {
+    const other = `k${blockPort()}`;
+    const names = labNames(other);
+    // A process that runs servers as the backend does (it makes the client namespace here), then is killed.
+    const script = `
+      import { PeerLab } from ${JSON.stringify(path.join(here, '../src/lab.ts'))};
+      const lab = new PeerLab(${JSON.stringify(other)});
+      await lab.open();
+      await lab.addServer(0, { listenPort: 51840, tunnelCidr: '10.66.0.1/16' });
+      await lab.addServer(1, { listenPort: 51841, tunnelCidr: '10.66.0.1/16' });
+      console.log('ready');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(here, '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await until('the servers run', () => {
+        if (child.exitCode !== null) throw new Error(`the server process ended: ${output}`);
+        return output.includes('ready');
+      }, 20_000);
+      const running = await tagLeftovers(other);
+      assert.equal(running.processes.length, 2);
+      assert.ok((await listNamespaces()).includes(names.clientNamespace));
+      child.kill('SIGKILL');
+      await until('everything of the tag is gone', async () => {
+        const left = await tagLeftovers(other);
+        const sockets = readdirSync(SOCKET_DIR).filter((f) => f.startsWith(names.interfacePrefix));
+        return left.processes.length === 0 && left.namespaces.length === 0 && sockets.length === 0 && !(await listNamespaces()).includes(names.clientNamespace);
+      }, 8000);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+});
