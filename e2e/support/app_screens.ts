@@ -41,6 +41,16 @@ export class HomeScreen {
     return textOf(this.page, 'speed-upload');
   }
 
+  /** The "tap" hint over the connect button, shown while disconnected. */
+  tapHintShown(): Promise<boolean> {
+    return byId(this.page, 'tap-hint').isVisible();
+  }
+
+  /** The download speed as drawn ("Download 1.2 Kb/s"). */
+  async downloadAsDrawn(): Promise<string> {
+    return (await byId(this.page, 'speed-download').innerText()).replace(/\s+/g, ' ').trim();
+  }
+
   /** The progress ring's value, 0 to 100. */
   async ring(): Promise<number> {
     return Number(await byId(this.page, 'progress-ring').getAttribute('aria-valuenow'));
@@ -125,12 +135,24 @@ export class ServerListScreen {
 export class Dialogs {
   constructor(private readonly phone: Phone) {}
 
+  /** Opens the loading dialog of a start through the app's door: it preloads every ad, then hands over to the app-open ad. */
+  async openLoading(): Promise<void> {
+    await this.phone.page.evaluate(() =>
+      (window.__keluEmulator!.app as { run(name: string, argument: unknown): Promise<unknown> }).run('openLoadingAdDialog', { isLaunch: true }),
+    );
+  }
+
   loadingShown(): Promise<boolean> {
     return this.phone.page.getByTestId('loading-ad-dialog').first().isVisible();
   }
 
   async loadingPercent(): Promise<string> {
     return textOf(this.phone.page, 'loading-ad-percent');
+  }
+
+  /** The update dialog's text, white space collapsed ("" when it is not there). */
+  updateText(): Promise<string> {
+    return textOf(this.phone.page, 'update-dialog');
   }
 
   updateShown(): Promise<boolean> {

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startBackend, type Backend, type BackendOptions, type UpdateOffer } from '@keluvpn/backend';
+import { startBackend, type Backend, type BackendOptions } from '@keluvpn/backend';
+import { ControlClient } from '@keluvpn/contract/control_client';
 
 import { runFolder } from './run_folder.ts';
 import { webBuild as exportWith } from './web_build.ts';
@@ -19,72 +20,34 @@ export function backendPorts(): number[] {
   return ports;
 }
 
+/** What to tell when a port of the test backend cannot be had. */
+export function busyPortMessage(port: number, code = 'EADDRINUSE'): string {
+  const what = code === 'EADDRINUSE' ? 'is in use by another program' : `cannot be used (${code})`;
+  return `e2e: port ${port} of the test backend ${what}: set KELU_E2E_BACKEND_PORTS to free ports (now "${backendPorts().join(',')}")`;
+}
+
 /** The address the test web export is built to call first. */
 export function backendBaseUrl(): string {
   return `http://127.0.0.1:${backendPorts()[0]}`;
 }
 
-/** A fault of the control API: see the README's control API table. */
-export interface Fault {
-  path: string;
-  method?: string;
-  port?: number;
-  times?: number;
-  status?: number;
-  body?: unknown;
-  rawBody?: string;
-  contentType?: string;
-  nonJson?: boolean;
-  delayMs?: number;
-  drop?: boolean;
-}
-
-/** One request as the backend logged it (secrets appear only as digests). */
-export interface BackendLogEntry {
-  id: number;
-  /** When it was answered, ms since the epoch. */
-  time: number;
-  port: number;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: Record<string, unknown> | null;
-  status: number | null;
-  response?: unknown;
-  fault?: number | null;
-  dropped?: boolean;
-}
-
 export interface TestBackend {
   urls: string[];
   backend: Backend;
-  control: {
-    addFault(fault: Fault): Promise<unknown>;
-    log(path?: string): Promise<BackendLogEntry[]>;
-    /** Clears faults and log, and brings back the configured update offer. */
-    reset(): Promise<void>;
-    /** Changes the update offer brandConfig hands out from now on; the fields not given stay. */
-    setUpdateOffer(offer: Partial<UpdateOffer>): Promise<UpdateOffer>;
-  };
+  /** The control API: faults, the request log, the update offer, reset. */
+  control: ControlClient;
   close(): Promise<void>;
 }
 
-/** How long a test file waits for the test ports to come free. */
-const PORT_WAIT_MS = 240_000;
+/**
+ * How long a test file waits for the test ports to come free: every file that
+ * starts the backend runs in turn on them, so the last one waits for all the
+ * others (about eight minutes of them on a loaded machine).
+ */
+const PORT_WAIT_MS = 900_000;
 
 /** Browser pages served from this machine on any port (the test web server takes an ephemeral one). */
 const LOOPBACK_ORIGINS = [/^http:\/\/(127\.0\.0\.1|localhost):\d+$/];
-
-async function dev(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${base}/__dev${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`control ${method} ${path}: HTTP ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 /**
  * The reference backend on the test ports with a fresh database and the
@@ -115,6 +78,10 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
         continue;
       }
       rmSync(folder, { recursive: true, force: true });
+      const { code, port } = e as { code?: string; port?: number };
+      if (code === 'EADDRINUSE' || code === 'EACCES') {
+        throw new Error(`${busyPortMessage(port ?? backendPorts()[0]!, code)}; waited ${PORT_WAIT_MS / 1000} s`, { cause: e });
+      }
       throw e;
     }
   }
@@ -122,14 +89,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
   return {
     urls: backend.urls,
     backend,
-    control: {
-      addFault: (fault) => dev(base, 'POST', '/faults', fault),
-      log: async (path) =>
-        ((await dev(base, 'GET', `/log${path ? `?path=${encodeURIComponent(path)}` : ''}`)) as { entries: BackendLogEntry[] })
-          .entries,
-      reset: async () => void (await dev(base, 'POST', '/reset', {})),
-      setUpdateOffer: async (offer) => ((await dev(base, 'POST', '/update', offer)) as { update: UpdateOffer }).update,
-    },
+    control: new ControlClient(base),
     close: async () => {
       await backend.close();
       rmSync(folder, { recursive: true, force: true });

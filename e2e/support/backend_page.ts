@@ -1,40 +1,12 @@
 // The reference backend as the journeys drive it: faults per path, the
 // request log, the update offer of the brand configuration.
-import type { Fault, TestBackend } from './backend.ts';
+import type { FaultRule, LogEntry, UpdateOffer } from '@keluvpn/contract';
 
-export const Paths = {
-  brandConfig: '/user/open/app/brandConfig',
-  freeAccount: '/user/open/app/freeAccount',
-  token: '/auth/oauth/token',
-  registerTerminal: '/user/terminalOpe/registerTerminal',
-  vpnList: '/user/open/app/vpnList',
-  connection: '/user/terminalOpe/connection',
-} as const;
-
-/** One request as the control API logs it (secrets as "sha256:" digests). */
-export interface LoggedRequest {
-  port: number;
-  method: string;
-  path: string;
-  headers: Record<string, unknown>;
-  body: Record<string, unknown> | null;
-  status: number | null;
-  fault?: number | null;
-  dropped?: boolean;
-  [key: string]: unknown;
-}
-
-export interface UpdateOffer {
-  updateFlag: number;
-  androidVersion: string;
-  iosVersion: string;
-  updateUrl: string;
-  releaseNotes: string;
-}
+import type { TestBackend } from './backend.ts';
 
 export class BackendPage {
   /** Called with the whole log before it is cleared. */
-  onBeforeReset: ((log: LoggedRequest[]) => void) | undefined;
+  onBeforeReset: ((log: LogEntry[]) => void) | undefined;
 
   constructor(readonly backend: TestBackend) {}
 
@@ -47,8 +19,8 @@ export class BackendPage {
     return this.backend.urls.map((u) => Number(new URL(u).port));
   }
 
-  fault(fault: Fault): Promise<void> {
-    return this.backend.control.addFault(fault);
+  async fault(fault: FaultRule): Promise<void> {
+    await this.backend.control.addFault(fault);
   }
 
   /** The primary address down: every call on it dropped until reset. */
@@ -56,8 +28,8 @@ export class BackendPage {
     return this.fault({ path: '*', port: this.ports[0], drop: true, times: 0 });
   }
 
-  async log(path?: string): Promise<LoggedRequest[]> {
-    return (await this.backend.control.log(path)) as unknown as LoggedRequest[];
+  log(path?: string): Promise<LogEntry[]> {
+    return this.backend.control.log(path);
   }
 
   /** Clears faults and the log (and brings back the configured update offer). */
@@ -68,11 +40,6 @@ export class BackendPage {
 
   /** Changes the update offer that the brand configuration hands out. */
   async offerUpdate(offer: Partial<UpdateOffer>): Promise<void> {
-    const res = await fetch(`${this.urls[0]}/__dev/update`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(offer),
-    });
-    if (!res.ok) throw new Error(`control API POST /update: ${res.status} ${await res.text()}`);
+    await this.backend.control.setUpdateOffer(offer);
   }
 }

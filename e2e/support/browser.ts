@@ -1,6 +1,6 @@
 // Starts Debian's Chromium (or the one in KELU_CHROMIUM) headless through playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,9 +16,22 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+/**
+ * The Chromium to drive: KELU_CHROMIUM when set (an error when it is no
+ * program this user can run, never a quiet fall-back to another one), else
+ * `chromium` or `chromium-browser` on PATH.
+ */
 export function findChromium(): string {
-  const given = process.env.KELU_CHROMIUM;
-  if (given && existsSync(given)) return given;
+  const given = process.env.KELU_CHROMIUM?.trim();
+  if (given) {
+    try {
+      if (!statSync(given).isFile()) throw new Error('not a file');
+      accessSync(given, constants.X_OK);
+    } catch {
+      throw new Error(`KELU_CHROMIUM=${given} is not a program that can be run: set it to a Chromium, or unset it to use the one on PATH`);
+    }
+    return given;
+  }
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();

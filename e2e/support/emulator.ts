@@ -1,6 +1,6 @@
 // Page helpers for the emulated phone: the test door on window.__keluEmulator
 // and the shell's controls.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 /** One call in the emulator's log, as tests read it. */
 export interface LogEntry {
@@ -23,8 +23,79 @@ export type LogMatch = Partial<Pick<LogEntry, 'direction' | 'method' | 'status' 
 
 /** Opens the app on the emulated phone and waits until the emulator is there. */
 export async function openPhone(page: Page, baseUrl: string, query = ''): Promise<void> {
+  trackRequests(page);
   await page.goto(`${baseUrl}/${query ? `?${query}` : ''}`);
   await waitForEmulator(page);
+}
+
+/** The requests of each tracked page that have started and not yet ended. */
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Counts the page's requests in flight from here on (once per page): what
+ * `settle` waits for. An event stream never ends, so it does not count.
+ */
+export function trackRequests(page: Page): void {
+  if (inFlight.has(page)) return;
+  const open = new Set<Request>();
+  inFlight.set(page, open);
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'eventsource' && r.resourceType() !== 'websocket') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Lets the page's work of the moment in: a task through a message channel (as
+ * React's scheduler yields), which Playwright's clock neither fakes nor holds.
+ */
+function yieldToPage(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
+/**
+ * Waits until nothing is under way on the page: no request in flight, no call
+ * to the native side waiting for its answer, and the page's queued work run
+ * (twice in a row, so work that the first round started is counted too).
+ * What a test reads afterwards is what the app does with nothing more to
+ * come, whatever the machine's speed, and on a paused clock too, as no timer
+ * is waited for. `allowPending` names calls that stay open by design (a
+ * "prepare" under the permission prompt), `streams` the addresses of
+ * responses that never end (the tunnel daemon's event stream, a fetch).
+ */
+export async function settle(
+  page: Page,
+  options: { timeout?: number; allowPending?: string[]; streams?: RegExp } = {},
+): Promise<void> {
+  const open = inFlight.get(page);
+  if (!open) throw new Error('settle: the page was not opened with openPhone or trackRequests');
+  const allowed = options.allowPending ?? [];
+  const deadline = Date.now() + (options.timeout ?? 10_000);
+  const requests = () => [...open].filter((r) => !options.streams?.test(r.url()));
+  const busy = async () =>
+    requests().length +
+    (await page.evaluate(
+      (allow) =>
+        ((window.__keluEmulator?.log ?? []) as { status: string; method: string }[]).filter(
+          (e) => e.status === 'pending' && !allow.includes(e.method),
+        ).length,
+      allowed,
+    ));
+  for (let quiet = 0; quiet < 2; ) {
+    if (Date.now() > deadline) {
+      throw new Error(`the page did not settle: ${requests().map((r) => r.url()).join(', ') || 'a channel call is pending'}`);
+    }
+    quiet = (await busy()) === 0 ? quiet + 1 : 0;
+    await yieldToPage(page);
+  }
 }
 
 export async function waitForEmulator(page: Page): Promise<void> {
@@ -101,9 +172,9 @@ export function appStack(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until the main page is alone on the app's stack and stays so for
- * 300 ms: the splash screen has handed over (a page or dialog opened during
- * its replacement would be lost).
+ * Waits until the main page is alone on the app's stack and stays so once
+ * the page has settled: the splash screen has handed over (a page or dialog
+ * opened during its replacement would be lost).
  */
 export async function waitForMainPage(page: Page, timeout = 30_000): Promise<void> {
   const mainPageAlone = () =>
@@ -113,11 +184,15 @@ export async function waitForMainPage(page: Page, timeout = 30_000): Promise<voi
       return stack?.length === 1 && stack[0] === '/mainPage';
     });
   const deadline = Date.now() + timeout;
-  let settled = 0;
-  while (settled < 2) {
+  for (;;) {
     if (Date.now() > deadline) throw new Error(`the main page did not settle on the stack: ${JSON.stringify(await appStack(page))}`);
-    settled = (await mainPageAlone()) ? settled + 1 : 0;
-    if (settled < 2) await page.waitForTimeout(300);
+    if (await mainPageAlone()) {
+      await settle(page, { timeout: Math.max(1, deadline - Date.now()) });
+      if (await mainPageAlone()) return;
+    } else {
+      // The start-up is still on its way: look again shortly.
+      await page.waitForTimeout(100);
+    }
   }
 }
 

@@ -7,6 +7,8 @@
 // goes away or the backend's log is cleared.
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
+import { AppToNative } from '@keluvpn/contract';
+
 import type { KeluDoor } from './phone.ts';
 
 /** Where a secret must never be found. */
@@ -122,16 +124,19 @@ export class LeakSweep {
         store: JSON.stringify(store),
         text: document.body.innerText,
         log: api ? JSON.stringify(api.log) : '[]',
+        fullLog: api?.fullLog ?? true,
         ads: api ? JSON.stringify(api.ads.log) : '[]',
       };
     });
+    // With redacted values the sweep would know no key to look for, and would find nothing.
+    if (!now.fullLog) throw new Error(`${where}: the leak sweep reads the run's keys from the phone's log; open the page with "fullLog=1"`);
     this.gathered.push({ sink: 'preference store (localStorage)', where, text: now.store });
     this.gathered.push({ sink: 'visible text', where, text: now.text });
     this.gathered.push({ sink: 'ad SDK log', where, text: now.ads });
     const calls = JSON.parse(now.log) as { direction: string; method: string; argument: unknown; result?: unknown }[];
     for (const c of calls) {
       // The keys the native side makes or is handed are secrets to find elsewhere.
-      if (c.direction === 'app→native' && c.method === 'setState') secretFields(c.argument, (kind, s) => this.secrets.set(s, kind));
+      if (c.direction === 'app→native' && c.method === AppToNative.setState) secretFields(c.argument, (kind, s) => this.secrets.set(s, kind));
       if (c.direction === 'app→native' && c.method === 'generatePrivateKey' && typeof c.result === 'string') this.secrets.set(c.result, 'private key');
       if (ANALYTICS_METHODS.has(c.method)) {
         this.gathered.push({ sink: 'analytics payloads', where: `${where}: ${c.method}`, text: JSON.stringify(c.argument) });

@@ -4,16 +4,33 @@
 // analytics, ad SDK events). Time on the phone is Playwright's clock, paused
 // at the start and moved on by `advance` and `until`, so every countdown of
 // the app runs the same way on every run.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { lastLogId, shell, waitForEmulator, type LogEntry, type LogMatch } from './emulator.ts';
+import { AppToNative } from '@keluvpn/contract';
+
+import {
+  invoke,
+  lastLogId,
+  openRoute,
+  settle,
+  shell,
+  trackRequests,
+  waitForEmulator,
+  waitForLog,
+  waitForMainPage,
+  type InvokeOutcome,
+  type LogEntry,
+  type LogMatch,
+} from './emulator.ts';
 
 /** A fixed start of the phone's clock. */
 export const PHONE_EPOCH = new Date('2026-03-02T08:00:00Z').getTime();
 
 /** The parts of the emulator's test door the page objects use. */
 export interface KeluDoor {
+  /** Redacted values unless the page was opened with "fullLog=1". */
   log: readonly unknown[];
+  fullLog: boolean;
   analytics: readonly { kind: string; text: string }[];
   settings: Record<string, unknown>;
   tunnel: { phase: string; name: string | null };
@@ -55,6 +72,14 @@ export class Phone {
   async start(query = ''): Promise<void> {
     await this.page.clock.install({ time: PHONE_EPOCH });
     await this.page.clock.pauseAt(PHONE_EPOCH + 1_000);
+    trackRequests(this.page);
+    await this.page.goto(`${this.appUrl}/${query ? `?${query}` : ''}`);
+    await waitForEmulator(this.page);
+  }
+
+  /** Opens the app on the browser's own clock (a test of the start as it runs by itself). */
+  async openOnWallClock(query = ''): Promise<void> {
+    trackRequests(this.page);
     await this.page.goto(`${this.appUrl}/${query ? `?${query}` : ''}`);
     await waitForEmulator(this.page);
   }
@@ -63,6 +88,24 @@ export class Phone {
   async restart(): Promise<void> {
     await this.page.reload();
     await waitForEmulator(this.page);
+  }
+
+  /** Until nothing is under way on the page (`settle` in emulator.ts): no request, no call waiting, no queued work. */
+  settle(options?: { timeout?: number; allowPending?: string[]; streams?: RegExp }): Promise<void> {
+    return settle(this.page, options);
+  }
+
+  /**
+   * Until the main page is alone on the app's stack once the page has settled
+   * (`waitForMainPage` in emulator.ts): the splash screen has handed over.
+   */
+  waitForMainPage(timeout?: number): Promise<void> {
+    return waitForMainPage(this.page, timeout);
+  }
+
+  /** Opens a route of the app (path and query) over the main page, as one of its screens would. */
+  openRoute(name: string): Promise<void> {
+    return openRoute(this.page, name);
   }
 
   /** Moves the phone's clock on. */
@@ -93,6 +136,17 @@ export class Phone {
     return this.until(`without ${testId}`, async () => (await this.page.getByTestId(testId).count()) === 0, maxMs);
   }
 
+  // --- the phone's shell
+
+  /**
+   * A control or panel of the phone's shell by its data-kelu name ("back",
+   * "home", "launcher-app", "network-switch", "channel-log"…), for a test
+   * that works the shell itself rather than through the door.
+   */
+  shell(name: string): Locator {
+    return shell(this.page, name);
+  }
+
   // --- the phone's buttons
 
   /** The system back button; tells what took it ("system", "app", "background", "none"). */
@@ -111,6 +165,11 @@ export class Phone {
   async openApp(): Promise<void> {
     await this.page.evaluate(() => (window.__keluEmulator as unknown as KeluDoor).device.resume());
     await this.advance(50);
+  }
+
+  /** "active" or "background", as the app is told. */
+  appState(): Promise<string> {
+    return this.page.evaluate(() => (window.__keluEmulator as unknown as KeluDoor).device.appState);
   }
 
   screen(): Promise<string> {
@@ -160,7 +219,37 @@ export class Phone {
     await this.advance(50);
   }
 
+  // --- the channel, as the app's side of it calls
+
+  /** An app-to-native call made as the app's channel makes it: its result, or the error it was refused with. */
+  invoke(method: string, argument?: unknown): Promise<InvokeOutcome> {
+    return invoke(this.page, method, argument);
+  }
+
+  /**
+   * On the browser's own clock: waits up to `timeout` ms for a full-screen ad
+   * to show and closes it through the door (for a start whose app-open ad is
+   * not under test).
+   */
+  async closeNextAd(timeout = 5_000): Promise<void> {
+    await this.page.waitForFunction(() => (window.__keluEmulator as unknown as KeluDoor).ads.showing !== null, null, { timeout });
+    await this.page.evaluate(() => (window.__keluEmulator as unknown as KeluDoor).ads.close());
+  }
+
   // --- what the phone recorded
+
+  /**
+   * Until the channel log holds `count` entries that match (on the wall
+   * clock, up to `timeout` ms), and returns them.
+   */
+  waitForLog(match: LogMatch, count?: number, timeout?: number): Promise<LogEntry[]> {
+    return waitForLog(this.page, match, count, timeout);
+  }
+
+  /** Whether the door's log keeps the full values ("fullLog=1") rather than redacted ones. */
+  keepsFullLog(): Promise<boolean> {
+    return this.page.evaluate(() => (window.__keluEmulator as unknown as KeluDoor).fullLog);
+  }
 
   channelLog(): Promise<LogEntry[]> {
     return this.page.evaluate(() => JSON.parse(JSON.stringify((window.__keluEmulator as unknown as KeluDoor).log)) as never);
@@ -182,7 +271,12 @@ export class Phone {
 
   /** The tunnel configurations of the app's "setState" calls after `mark`. */
   async setStates(after: number): Promise<{ state: boolean; tunnel: Record<string, string> }[]> {
-    return (await this.calls({ direction: 'app→native', method: 'setState', after })).map((c) => JSON.parse(String(c.argument)));
+    return (await this.calls({ direction: 'app→native', method: AppToNative.setState, after })).map((c) => JSON.parse(String(c.argument)));
+  }
+
+  /** The addresses the app asked the phone to open, oldest first. */
+  launchedUrls(): Promise<string[]> {
+    return this.page.evaluate(() => (window.__keluEmulator as unknown as { launchedUrls: { url: string }[] }).launchedUrls.map((l) => l.url));
   }
 
   analytics(): Promise<AnalyticsReport[]> {

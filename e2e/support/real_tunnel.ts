@@ -6,9 +6,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { tagLeftovers } from '@keluvpn/tunnel/lab';
 import { wireguardGoProblem } from '@keluvpn/tunnel/netns';
 
+import type { TestBackend } from './backend.ts';
+import type { Browser } from './browser.ts';
+import { openPhone, shell } from './emulator.ts';
+import { byTestId, startUpAds } from './home_screen.ts';
 import { APP_ROOT } from './web_build.ts';
+import type { ServedApp } from './web_server.ts';
 
 /** Why no real tunnel can run here, or null when one can. */
 export function realTunnelSkipReason(): string | null {
@@ -92,4 +102,36 @@ export async function startTunnelDaemon(options: { tag: string; namespace: strin
     },
     stop,
   };
+}
+
+/**
+ * Opens the app on a desktop profile with the page secret, so the page is
+ * handed the daemon, and waits until the real tunnel carries the phone, the
+ * start-up registered the device and stored the server list, and the start's
+ * ads are over. The page's clock runs as the wall clock does, but lets the
+ * loading dialog's ten seconds pass at once. `query` adds page parameters.
+ */
+export async function openRealTunnelPhone(page: Page, app: ServedApp, query = ''): Promise<void> {
+  await page.clock.install();
+  await openPhone(page, app.url, `device=desktop&adFill=always${query ? `&${query}` : ''}#k=${app.secret}`);
+  await shell(page, 'real-tunnel').waitFor({ timeout: 10_000 });
+  await byTestId(page, 'server-card').waitFor({ timeout: 30_000 });
+  await startUpAds(page, { fastForward: true });
+}
+
+/**
+ * Stops what a real-tunnel test started, the daemon before the backend (its
+ * interface lives in the namespace the backend made), removes the daemon's
+ * info folder, and fails when anything of `tag` is left on the machine.
+ */
+export async function stopRealTunnelStack(
+  tag: string,
+  stack: { browser?: Browser; daemon?: TunnelDaemon; backend?: TestBackend; app?: ServedApp; infoFile?: string },
+): Promise<void> {
+  await stack.browser?.close().catch(() => undefined);
+  await stack.daemon?.stop().catch(() => undefined);
+  await stack.backend?.close().catch(() => undefined);
+  await stack.app?.close().catch(() => undefined);
+  if (stack.infoFile) rmSync(dirname(stack.infoFile), { recursive: true, force: true });
+  assert.deepEqual(await tagLeftovers(tag), { namespaces: [], processes: [] }, 'namespaces or wireguard-go processes left behind');
 }

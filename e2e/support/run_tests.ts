@@ -3,10 +3,12 @@
 // Arguments are test files; none means every file under tests/.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { backendPorts, busyPortMessage } from './backend.ts';
 import { RUN_FOLDER_VARIABLE } from './run_folder.ts';
 
 const e2eRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +20,27 @@ const tests =
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => join('tests', name));
+
+/** The error code of binding `port` on loopback, or null when it is free. */
+function bindError(port: number): Promise<string | null> {
+  return new Promise((resolveCode) => {
+    const server = createServer();
+    server.once('error', (e: NodeJS.ErrnoException) => resolveCode(e.code ?? 'ERROR'));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolveCode(null)));
+  });
+}
+
+// The test files take turns on the backend's ports, so before any starts they must be free:
+// a port some other program holds fails the run at once, naming the setting that moves it.
+let busy = false;
+for (const port of backendPorts().filter((p) => p !== 0)) {
+  const code = await bindError(port);
+  if (code) {
+    console.error(busyPortMessage(port, code));
+    busy = true;
+  }
+}
+if (busy) process.exit(1);
 
 const folder = mkdtempSync(join(tmpdir(), 'keluvpn-e2e-run-'));
 const cleanUp = () => rmSync(folder, { recursive: true, force: true });

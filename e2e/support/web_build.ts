@@ -13,7 +13,7 @@ const run = promisify(execFile);
 /** The repository root (the Expo app). */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.js', 'config', 'package.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'emulator', 'assets', 'public', 'index.ts', 'app.json', 'app.config.js', 'config', 'package.json', 'package-lock.json', 'babel.config.js'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { launchBrowser, type Browser } from '../support/browser.ts';
-import { openPhone } from '../support/emulator.ts';
+import { shell, waitForMainPage } from '../support/emulator.ts';
+import { Phone } from '../support/phone.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
 import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { APP_ROOT } from '../support/web_build.ts';
@@ -41,16 +42,18 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
 
   it('renders the root frame and starts up without console errors', async () => {
     const { page } = browser;
-    await openPhone(page, app.url);
+    const phone = new Phone(page, app.url);
+    await phone.openOnWallClock();
     // The frame has rendered when the app's root holds its views.
     await page.waitForFunction(() => (document.getElementById('root')?.querySelectorAll('div').length ?? 0) > 3, null, {
       timeout: 30_000,
     });
     assert.equal(await page.title(), 'KeluVPN');
-    // Let the start-up sequence run past the splash screen's hand-over.
-    await page.waitForTimeout(2_000);
+    // The start-up sequence has run past the splash screen's hand-over, and nothing more is under way.
+    await waitForMainPage(page);
+    await phone.settle();
     // The light theme asks Android for a white navigation bar with dark icons.
-    assert.equal(await page.locator('[data-kelu="navigation-bar"]').getAttribute('data-icons'), 'dark');
+    assert.equal(await shell(page, 'navigation-bar').getAttribute('data-icons'), 'dark');
     assert.deepEqual(problems, []);
   });
 
@@ -75,11 +78,13 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
     })()`);
     await page.unroute('**/__plant');
 
-    await openPhone(page, app.url);
+    const phone = new Phone(page, app.url);
+    await phone.openOnWallClock();
     await page.waitForFunction(() => (document.getElementById('root')?.querySelectorAll('div').length ?? 0) > 3, null, {
       timeout: 30_000,
     });
-    await page.waitForTimeout(2_000);
+    await waitForMainPage(page);
+    await phone.settle();
     await page.screenshot({ path: join(SCREENSHOTS, 'start_over_foreign_secret_db.png') });
     const layout = await page.evaluate(`(async () => {
       const settle = (req) => new Promise((resolve, reject) => {
@@ -109,7 +114,7 @@ describe('the app starting in the browser', { timeout: 120_000 }, () => {
 
   it('on a desktop profile, sizes the window to what the app asks for', async () => {
     const { page } = browser;
-    await openPhone(page, app.url, 'device=desktop');
+    await new Phone(page, app.url).openOnWallClock('device=desktop');
     await page.waitForFunction(
       () => {
         const r = document.getElementById('root')?.getBoundingClientRect();

@@ -12,10 +12,12 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser as PlaywrightBrowser, BrowserContext, Page } from 'playwright-core';
 
+import { ApiPaths, type LogEntry } from '@keluvpn/contract';
+
 import { Dialogs, HomeScreen, ResultScreen, WebViewScreen, controlOf, liveRegionOf, toastText } from '../support/app_screens.ts';
 import { axeViolations, type AxeViolation } from '../support/axe.ts';
 import { startTestBackend, webBuild } from '../support/backend.ts';
-import { BackendPage, Paths, type LoggedRequest } from '../support/backend_page.ts';
+import { BackendPage } from '../support/backend_page.ts';
 import { launchChromium } from '../support/browser.ts';
 import { lowContrastTexts, type ContrastFinding } from '../support/contrast.ts';
 import { LeakSweep } from '../support/leak_sweep.ts';
@@ -119,7 +121,8 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       problems,
     };
     handsets.push(h);
-    await phone.start(query);
+    // The sweep reads the run's keys (and what the app sent to analytics) from the phone's log: it asks for the full values.
+    await phone.start(`${query}&fullLog=1`);
     return h;
   }
 
@@ -194,8 +197,8 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     return h.page.evaluate(() => (window as unknown as { __screensSeen: string[] }).__screensSeen);
   }
 
-  async function connectionRequests(): Promise<LoggedRequest[]> {
-    return (await backend.log(Paths.connection)).filter((r) => r.method === 'POST');
+  async function connectionRequests(): Promise<LogEntry[]> {
+    return (await backend.log(ApiPaths.connection)).filter((r) => r.method === 'POST');
   }
 
   const count = (list: string[], item: string) => list.filter((x) => x === item).length;
@@ -207,12 +210,13 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     assert.deepEqual((await screensSeen(h)).slice(0, 2), ['splash-page', 'loading-ad-dialog']);
 
     // The first server of the backend's list is on the card.
-    const list = (await backend.log(Paths.vpnList)).filter((r) => r.status === 200).at(-1);
+    const list = (await backend.log(ApiPaths.vpnList)).filter((r) => r.status === 200).at(-1);
     const first = ((list?.response as { data?: { vpnDes?: string }[] } | undefined)?.data ?? [])[0]?.vpnDes;
     assert.ok(first, 'the server list answer names its servers');
     assert.equal(await h.home.serverName(), first);
     assert.equal(await h.home.stateLabel(), 'Not connected');
     assert.equal(await h.home.time(), '00:00:00');
+    assert.equal(await h.home.tapHintShown(), true);
     // The banner loaded behind the loading dialog lies in its slot.
     await h.phone.until('the home banner shown', async () => (await h.home.bannerOffset()) !== null, 5_000);
     assert.ok((await h.home.bannerOffset())! < 1, `the home banner is ${await h.home.bannerOffset()} px off its slot`);
@@ -237,18 +241,24 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     assert.equal(await h.home.stateLabel(), 'Not connected');
     await h.phone.closeAd('interstitial');
     await h.home.untilState('Connecting', 2_000);
+    assert.equal(await h.home.tapHintShown(), false);
     // The ring fills over 3 s: half of it after 1.5 s.
     await h.phone.advance(1_500);
     const half = await h.home.ring();
     assert.ok(half >= 45 && half <= 55, `ring at ${half} after 1.5 s`);
     await photo(h, 'home_connecting.png');
     assert.deepEqual(await controlOf(h.page, 'connect-button'), { role: 'button', name: 'Disconnect' });
+    // Full, while the tunnel is still on its way: "Connecting" until it is up.
+    await h.phone.until('the ring full', async () => (await h.home.ring()) === 100, 3_000);
+    assert.equal(await h.home.stateLabel(), 'Connecting');
 
     await h.home.untilState('Connected');
+    assert.equal(await h.home.ring(), 100);
     const [up] = await h.phone.setStates(mark);
     assert.equal(up.state, true);
     const answered = (await connectionRequests()).filter((r) => r.status === 200);
     assert.equal(answered.length, 1);
+    assert.equal(up.tunnel.name, String(answered[0].body?.vpnSn).slice(0, 15));
     await backFromWebPage(h, { photo: 'web_view.png' });
 
     const t0 = await h.home.time();
@@ -256,6 +266,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     const t1 = await h.home.time();
     assert.ok(t1 > t0, `time ${t0} → ${t1}`);
     assert.match(await h.home.download(), /[1-9]/);
+    assert.match(await h.home.downloadAsDrawn(), /^Download\s?[0-9.]+\s+(B|Kb|Mb)\/s$/);
     const d0 = await h.home.download();
     await h.phone.until('the speeds moving', async () => (await h.home.download()) !== d0, 5_000);
     await photo(h, 'home_connected.png');
@@ -264,8 +275,12 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
 
     // The tunnel goes down while the ring empties: the down event opens the result screen.
     await h.phone.set({ tunnelDelayMs: 1_000 });
+    const downMark = await h.phone.mark();
     await h.home.tapConnect();
+    await h.phone.until('the ring emptying', async () => (await h.home.ring()) < 100, 2_000);
     await h.phone.until('the result screen', async () => (await h.result.outcome()) === 'disconnect', 10_000);
+    assert.equal((await h.phone.calls({ direction: 'app→native', method: 'disconnect', after: downMark })).length, 1);
+    assert.ok((await h.phone.calls({ direction: 'native→app', method: 'onStateChange', after: downMark })).length > 0, 'the app was told');
     await h.phone.advance(1_000);
     await photo(h, 'result_disconnect.png');
     await checkAxe(h, 'result');
@@ -329,6 +344,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
     const [down, upAgain] = await h.phone.setStates(mark);
     assert.equal(down.state, false);
     assert.equal(down.tunnel.name, current.slice(0, 15));
+    assert.ok(down.tunnel.peerPublicKey && down.tunnel.peerEndpoint, 'the take-down carries the full configuration');
     assert.equal(upAgain.state, true);
     assert.equal(upAgain.tunnel.name, other.slice(0, 15));
     await h.home.untilState('Connected');
@@ -377,7 +393,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       const [, second] = backend.ports;
       const answered = (await backend.log()).filter((r) => r.method === 'POST' && r.status === 200);
       assert.ok(answered.length > 0 && answered.every((r) => r.port === second), `answered on ${answered.map((r) => r.port).join(', ')}`);
-      assert.ok(answered.some((r) => r.path === Paths.connection));
+      assert.ok(answered.some((r) => r.path === ApiPaths.connection));
       await disconnect(h);
       await backend.reset();
       await retire(h);
@@ -385,11 +401,11 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
 
     it('the brand configuration failing, then succeeding', async () => {
       await backend.reset();
-      await backend.fault({ path: Paths.brandConfig, status: 500, times: 2 });
+      await backend.fault({ path: ApiPaths.brandConfig, status: 500, times: 2 });
       faultsInjected.add('brand configuration failing');
       const h = await newHandset('brand configuration failing');
       await throughStartUp(h);
-      const calls = (await backend.log(Paths.brandConfig)).filter((r) => r.method === 'POST');
+      const calls = (await backend.log(ApiPaths.brandConfig)).filter((r) => r.method === 'POST');
       assert.deepEqual(
         calls.map((r) => r.status),
         [500, 500, 200],
@@ -406,7 +422,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await throughStartUp(h);
 
       // The connection call fails: back to "Not connected", a toast, the failure event.
-      await backend.fault({ path: Paths.connection, status: 500 });
+      await backend.fault({ path: ApiPaths.connection, status: 500 });
       faultsInjected.add('connection call failing');
       await h.home.tapConnect();
       await h.phone.answerPermission(true);
@@ -418,35 +434,35 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
 
       // The access token expired mid-session: one 401, a refresh, the call repeated; nothing to see.
       await backend.reset();
-      await backend.fault({ path: Paths.connection, status: 401 });
+      await backend.fault({ path: ApiPaths.connection, status: 401 });
       faultsInjected.add('access token expired');
       await h.phone.advance(3_000);
       await connect(h);
-      let log = (await backend.log()).filter((r) => r.method === 'POST' && (r.path === Paths.connection || r.path === Paths.token));
+      let log = (await backend.log()).filter((r) => r.method === 'POST' && (r.path === ApiPaths.connection || r.path === ApiPaths.oauthToken));
       assert.deepEqual(
-        log.map((r) => [r.path, r.status, r.path === Paths.token ? (r.body as Record<string, unknown>)?.grant_type : '']),
+        log.map((r) => [r.path, r.status, r.path === ApiPaths.oauthToken ? (r.body as Record<string, unknown>)?.grant_type : '']),
         [
-          [Paths.connection, 401, ''],
-          [Paths.token, 200, 'refresh_token'],
-          [Paths.connection, 200, ''],
+          [ApiPaths.connection, 401, ''],
+          [ApiPaths.oauthToken, 200, 'refresh_token'],
+          [ApiPaths.connection, 200, ''],
         ],
       );
       await disconnect(h);
 
       // The refresh refused: the password grant instead, then the call repeated.
       await backend.reset();
-      await backend.fault({ path: Paths.connection, status: 401 });
-      await backend.fault({ path: Paths.token, status: 400, body: { error: 'invalid_grant', error_description: 'refresh token expired' } });
+      await backend.fault({ path: ApiPaths.connection, status: 401 });
+      await backend.fault({ path: ApiPaths.oauthToken, status: 400, body: { error: 'invalid_grant', error_description: 'refresh token expired' } });
       faultsInjected.add('refresh refused');
       await connect(h);
-      log = (await backend.log()).filter((r) => r.method === 'POST' && (r.path === Paths.connection || r.path === Paths.token));
+      log = (await backend.log()).filter((r) => r.method === 'POST' && (r.path === ApiPaths.connection || r.path === ApiPaths.oauthToken));
       assert.deepEqual(
-        log.map((r) => [r.path, r.status, r.path === Paths.token ? (r.body as Record<string, unknown>)?.grant_type : '']),
+        log.map((r) => [r.path, r.status, r.path === ApiPaths.oauthToken ? (r.body as Record<string, unknown>)?.grant_type : '']),
         [
-          [Paths.connection, 401, ''],
-          [Paths.token, 400, 'refresh_token'],
-          [Paths.token, 200, 'password'],
-          [Paths.connection, 200, ''],
+          [ApiPaths.connection, 401, ''],
+          [ApiPaths.oauthToken, 400, 'refresh_token'],
+          [ApiPaths.oauthToken, 200, 'password'],
+          [ApiPaths.connection, 200, ''],
         ],
       );
       await disconnect(h);
@@ -532,6 +548,7 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await h.phone.advance(1_000);
       assert.equal(await h.page.getByTestId('loading-ad-dialog').count(), 0);
       assert.equal(await h.phone.adShowing(), null);
+      await h.home.untilServer(2_000);
 
       // While the interstitial is on screen, the phone goes home and comes back: nothing more.
       await h.phone.advance(40_000);
@@ -606,12 +623,18 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await connect(h);
       const mark = await h.phone.mark();
       await h.phone.back();
+      assert.equal(await toastText(h.page), 'Click again to exit');
       await h.phone.advance(500);
       await h.phone.back();
       await h.phone.until('the app closed', async () => (await h.phone.screen()) === 'closed', 3_000);
       const [down] = await h.phone.setStates(mark);
       assert.equal(down?.state, false);
       await h.phone.until('the tunnel down', async () => (await h.phone.tunnel()).phase === 'down', 5_000);
+      await h.phone.until(
+        'the app told the tunnel is down',
+        async () => (await h.phone.calls({ direction: 'native→app', method: 'onStateChange', after: mark })).length > 0,
+        5_000,
+      );
       await retire(h);
     });
 

@@ -7,55 +7,29 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
+import { Dialogs } from '../support/app_screens.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
-import { openPhone, shell } from '../support/emulator.ts';
+import { shell } from '../support/emulator.ts';
+import { Phone } from '../support/phone.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
 import { startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
-const START = new Date('2026-03-02T08:00:00Z').getTime();
 
-interface AdLog {
-  format: string;
-  unitId: string;
-  event: string;
-  detail?: string;
-}
-
-function adLog(page: Page): Promise<AdLog[]> {
-  return page.evaluate(() => JSON.parse(JSON.stringify(window.__keluEmulator!.ads.log)) as never);
-}
-
-function analyticsTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.__keluEmulator!.analytics.map((r) => r.text));
-}
-
-function percent(page: Page): Promise<string> {
-  return page.getByTestId('loading-ad-percent').innerText();
-}
-
-function dialogCount(page: Page): Promise<number> {
-  return page.getByTestId('loading-ad-dialog').count();
-}
-
-/** Opens the app with the clock paused at its start and runs it until the main page's start dialog is up. */
-async function openStartDialog(page: Page, url: string, query: string): Promise<void> {
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1_000);
-  await openPhone(page, url, query);
-  for (let i = 0; (await dialogCount(page)) === 0; i++) {
-    if (i > 500) throw new Error('the start dialog never opened');
-    await page.clock.runFor(10);
-    await page.waitForTimeout(5);
-  }
-  const actions = await page.evaluate(() => window.__keluEmulator!.app.actions);
+/** Opens the app on a paused clock and runs it until the main page's start dialog is up. */
+async function openStartDialog(phone: Phone, query: string): Promise<void> {
+  await phone.start(query);
+  await phone.until('the start dialog open', () => new Dialogs(phone).loadingShown(), 5_000, 10);
+  const actions = await phone.page.evaluate(() => window.__keluEmulator!.app.actions);
   assert.ok(actions.includes('openLoadingAdDialog'), `test actions: ${actions.join(', ')}`);
-  await assert.rejects(page.evaluate(() => window.__keluEmulator!.app.run('noSuchAction')), /offers no test action "noSuchAction"/);
+  await assert.rejects(phone.page.evaluate(() => window.__keluEmulator!.app.run('noSuchAction')), /offers no test action "noSuchAction"/);
   // The dialog's first frame.
-  await page.clock.runFor(50);
+  await phone.advance(50);
+}
+
+async function analyticsTexts(phone: Phone): Promise<string[]> {
+  return (await phone.analytics()).map((r) => r.text);
 }
 
 describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
@@ -77,7 +51,8 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
     await backend?.close();
   });
 
-  async function freshPage(): Promise<Page> {
+  /** A new browser with the app's phone in it; the page's errors are collected. */
+  async function freshPhone(): Promise<{ phone: Phone; dialogs: Dialogs }> {
     await browser?.close();
     browser = await launchBrowser();
     browser.page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -86,46 +61,48 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
       if (m.text().startsWith('Failed to load resource: the server responded with a status of 401')) return;
       if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
     });
-    return browser.page;
+    const phone = new Phone(browser.page, app.url);
+    return { phone, dialogs: new Dialogs(phone) };
   }
 
   it('with every ad filling: preloads all four, runs 0% → 100% in 10 s, then shows the app-open ad', async () => {
-    const page = await freshPage();
-    await openStartDialog(page, app.url, 'adFill=always');
-    assert.equal(await dialogCount(page), 1);
-    assert.equal(await percent(page), '0%');
+    const { phone, dialogs } = await freshPhone();
+    const { page } = phone;
+    await openStartDialog(phone, 'adFill=always');
+    assert.equal(await dialogs.loadingShown(), true);
+    assert.equal(await dialogs.loadingPercent(), '0%');
 
     // Every placement asked for; the banners at (360 − 30) × 200 and × 300.
-    const requested = (await adLog(page)).filter((e) => e.event === 'load requested');
+    const requested = (await phone.adLog()).filter((e) => e.event === 'load requested');
     assert.ok(requested.some((e) => e.format === 'app-open'));
     assert.ok(requested.some((e) => e.format === 'interstitial'));
     assert.deepEqual(requested.filter((e) => e.format === 'banner').map((e) => e.detail).sort(), ['330×200', '330×300']);
 
-    await page.clock.runFor(4_950);
-    assert.match(await percent(page), /^(49|50)%$/);
+    await phone.advance(4_950);
+    assert.match(await dialogs.loadingPercent(), /^(49|50)%$/);
     await page.screenshot({ path: join(SCREENSHOTS, 'loading_ad_dialog_50.png') });
     const fill = await page.getByTestId('loading-ad-fill').boundingBox();
     const track = await page.getByTestId('loading-ad-fill').locator('..').boundingBox();
     assert.ok(fill && track && Math.abs(fill.width / track.width - 0.5) < 0.02, `fill ${fill?.width} of ${track?.width}`);
 
     // Not yet at 9.9 s; handed over just after 10 s.
-    await page.clock.runFor(4_900);
-    assert.equal(await dialogCount(page), 1);
-    assert.match(await percent(page), /^9\d%$/);
-    await page.clock.runFor(200);
-    assert.equal(await dialogCount(page), 0);
+    await phone.advance(4_900);
+    assert.equal(await dialogs.loadingShown(), true);
+    assert.match(await dialogs.loadingPercent(), /^9\d%$/);
+    await phone.advance(200);
+    assert.equal(await page.getByTestId('loading-ad-dialog').count(), 0);
 
     // The app-open test ad is on screen; its close control returns to the app.
-    await page.clock.runFor(100);
+    await phone.advance(100);
     await shell(page, 'fullscreen-ad').waitFor();
-    assert.equal(await page.evaluate(() => window.__keluEmulator!.ads.showing?.format), 'app-open');
-    await page.clock.runFor(500);
-    await shell(page, 'ad-close').click();
-    await page.clock.runFor(100);
+    assert.equal(await phone.adShowing(), 'app-open');
+    await phone.advance(500);
+    await phone.closeAd('app-open', 1_000);
+    await phone.advance(50);
     assert.equal(await shell(page, 'fullscreen-ad').count(), 0);
-    assert.equal(await page.evaluate(() => window.__keluEmulator!.device.screen), 'app');
+    assert.equal(await phone.screen(), 'app');
 
-    const texts = await analyticsTexts(page);
+    const texts = await analyticsTexts(phone);
     for (const event of [
       'open_ad_load',
       'open_ad_load_success',
@@ -142,18 +119,18 @@ describe('the loading dialog in the browser', { timeout: 180_000 }, () => {
   });
 
   it('with no fill: the failed app-open load ends the dialog early and the app goes on with no ad', async () => {
-    const page = await freshPage();
-    await openStartDialog(page, app.url, 'adFill=never');
-    assert.equal(await dialogCount(page), 1);
+    const { phone, dialogs } = await freshPhone();
+    await openStartDialog(phone, 'adFill=never');
+    assert.equal(await dialogs.loadingShown(), true);
     // The load fails after the emulated 500 ms delay; the rest runs out at 500 ms per 10 ms tick.
-    await page.clock.runFor(600);
-    const early = await percent(page).catch(() => '100%');
-    await page.clock.runFor(600);
-    assert.equal(await dialogCount(page), 0, `still up at ${early}`);
-    await page.clock.runFor(2_000);
-    assert.equal(await page.evaluate(() => window.__keluEmulator!.ads.showing), null);
-    assert.equal(await page.evaluate(() => window.__keluEmulator!.device.screen), 'app');
-    const texts = await analyticsTexts(page);
+    await phone.advance(600);
+    const early = (await dialogs.loadingPercent()) || '100%';
+    await phone.advance(600);
+    assert.equal(await phone.page.getByTestId('loading-ad-dialog').count(), 0, `still up at ${early}`);
+    await phone.advance(2_000);
+    assert.equal(await phone.adShowing(), null);
+    assert.equal(await phone.screen(), 'app');
+    const texts = await analyticsTexts(phone);
     assert.ok(texts.includes('open_ad_load_failed'), texts.join(', '));
     assert.ok(!texts.includes('open_ad_show'));
     assert.equal(texts.filter((t) => t === 'insert_ad_load_failed').length, 4);

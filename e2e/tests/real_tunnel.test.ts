@@ -4,20 +4,22 @@
 // network namespaces of their own, and packets really cross. Needs root and
 // wireguard-go; skipped otherwise.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { labNames, tagLeftovers } from '@keluvpn/tunnel/lab';
+import { labNames } from '@keluvpn/tunnel/lab';
 import { ipIn } from '@keluvpn/tunnel/netns';
 import { run } from '@keluvpn/tunnel/run';
 import { WgInterface } from '@keluvpn/tunnel/wg';
 
+import { ApiPaths } from '@keluvpn/contract';
+
 import { backendPorts, startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
-import { lastLogId, openPhone, readLog, shell, waitForLog } from '../support/emulator.ts';
+import { lastLogId, readLog, settle, waitForLog } from '../support/emulator.ts';
 import {
   byTestId,
   closeInterstitial,
@@ -25,11 +27,17 @@ import {
   opens,
   pickServer,
   shownSpeed,
-  startUpAds,
   stateLabel,
   waitForText,
 } from '../support/home_screen.ts';
-import { daemonInfoFile, realTunnelSkipReason, startTunnelDaemon, type TunnelDaemon } from '../support/real_tunnel.ts';
+import {
+  daemonInfoFile,
+  openRealTunnelPhone,
+  realTunnelSkipReason,
+  startTunnelDaemon,
+  stopRealTunnelStack,
+  type TunnelDaemon,
+} from '../support/real_tunnel.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 import { serveApp, type ServedApp } from '../support/web_server.ts';
 
@@ -39,7 +47,7 @@ if (skip) console.log(`# real tunnel end-to-end test skipped: ${skip}`);
 const tag = `e${backendPorts()[0]}`;
 const names = labNames(tag);
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
-const CONNECTION = '/user/terminalOpe/connection';
+const CONNECTION = ApiPaths.connection;
 /** The servers' address inside the tunnel. */
 const SERVER_TUNNEL_ADDRESS = '10.66.0.1';
 
@@ -109,24 +117,11 @@ describe('a real tunnel from the home screen on the desktop profile', { skip: sk
       // The browser logs every refused request (the first call without a token gets a 401 by design).
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(`console: ${m.text()}`);
     });
-    // The page's clock runs as the wall clock does, but lets the loading dialog's ten seconds pass at once.
-    await page.clock.install();
-    await openPhone(page, app.url, 'device=desktop&adFill=always');
-    await shell(page, 'real-tunnel').waitFor({ timeout: 10_000 });
-    // Start-up registered the device and stored the server list.
-    await byTestId(page, 'server-card').waitFor({ timeout: 30_000 });
-    await startUpAds(page, { fastForward: true });
+    // The last test reads the keys the app sent from the log: it asks for the full values.
+    await openRealTunnelPhone(page, app, 'fullLog=1');
   });
 
-  after(async () => {
-    // The daemon before the backend: its interface lives in the namespace the backend made.
-    await browser?.close().catch(() => undefined);
-    await daemon?.stop().catch(() => undefined);
-    await backend?.close().catch(() => undefined);
-    await app?.close().catch(() => undefined);
-    if (infoFile) rmSync(dirname(infoFile), { recursive: true, force: true });
-    assert.deepEqual(await tagLeftovers(tag), { namespaces: [], processes: [] }, 'namespaces or wireguard-go processes left behind');
-  });
+  after(() => stopRealTunnelStack(tag, { browser, daemon, backend, app, infoFile }));
 
   it('a tap connects for real: "Connected" after the handshake, and a ping reaches the server through the tunnel', async () => {
     assert.equal(await stateLabel(page), 'Not connected');
@@ -177,13 +172,13 @@ describe('a real tunnel from the home screen on the desktop profile', { skip: sk
     try {
       // A bounded transfer: 60 echoes of 50 kB, 3 MB each way over 1.2 s.
       await run('ip', ['netns', 'exec', names.clientNamespace, 'ping', '-q', '-c', '60', '-i', '0.02', '-s', '50000', '-W', '2', SERVER_TUNNEL_ADDRESS]);
-      // The reports of the seconds the transfer ran in.
-      await sleep(2200);
+      // The reports of the seconds the transfer ran in: two more after it ended close its last second.
+      await waitForLog(page, { direction: 'native→app', method: 'onNetSpeedChange', after: await lastLogId(page) }, 2, 5_000);
       reports = (await readLog(page))
         .filter((e) => e.id > mark && e.method === 'onNetSpeedChange')
         .map((e) => String(e.argument).split('--').map(Number));
-      // Time for the screen to show the last of them.
-      await sleep(300);
+      // The screen has drawn the last of them.
+      await settle(page, { streams: /\/events$/ });
     } finally {
       sampling = false;
       await sampler;

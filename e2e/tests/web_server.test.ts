@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Server } from 'node:http';
@@ -16,6 +17,8 @@ before(async () => {
   fs.mkdirSync(path.join(parent, 'dist', 'assets'), { recursive: true });
   fs.writeFileSync(path.join(parent, 'dist', 'index.html'), '<html>app</html>');
   fs.writeFileSync(path.join(parent, 'dist', 'assets', 'a.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(parent, 'dist', 'dev-pages'));
+  fs.writeFileSync(path.join(parent, 'dist', 'dev-pages', 'index.html'), '<html>page</html>');
   fs.mkdirSync(path.join(parent, 'dist-leak'));
   fs.writeFileSync(path.join(parent, 'dist-leak', 'secret.txt'), 'leaked');
   fs.writeFileSync(path.join(parent, 'outside.txt'), 'outside');
@@ -26,23 +29,44 @@ after(() => {
   fs.rmSync(parent, { recursive: true, force: true });
 });
 
-/** A GET with the path sent exactly as written (fetch would normalise it). */
-const get = (p: string) =>
-  new Promise<{ status: number; body: string }>((resolve, reject) => {
+/** A GET with the path sent exactly as written (fetch would normalise it), and the answer's headers. */
+const fetchRaw = (p: string) =>
+  new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const req = http.request(url, { path: p, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
   });
+const get = async (p: string) => {
+  const { status, body } = await fetchRaw(p);
+  return { status, body };
+};
 
 test('serves the export and answers unknown paths with the app page', async () => {
   assert.deepEqual(await get('/assets/a.js'), { status: 200, body: 'console.log(1)' });
   assert.deepEqual(await get('/'), { status: 200, body: '<html>app</html>' });
   assert.deepEqual(await get('/home/serverList?x=1'), { status: 200, body: '<html>app</html>' });
+});
+
+test('nothing of the app can be framed; the development pages are served sandboxed', async () => {
+  const framing = async (p: string) => {
+    const { body, headers } = await fetchRaw(p);
+    return { body, xfo: headers['x-frame-options'], csp: headers['content-security-policy'] };
+  };
+  const denied = { xfo: 'DENY', csp: "frame-ancestors 'none'" };
+  for (const p of ['/', '/home/serverList?x=1', '/assets/a.js', '/dev-pages/missing.html', '/dev-pages/..%2findex.html', '/%ff', '/..%2f..%2foutside.txt', '/__kelu/tunnel.json']) {
+    const { xfo, csp } = await framing(p);
+    assert.deepEqual({ xfo, csp }, denied, p);
+  }
+  // The unknown page under the page set is the app page, and is denied like it.
+  assert.equal((await framing('/dev-pages/missing.html')).body, '<html>app</html>');
+  for (const p of ['/dev-pages/index.html', '/dev-pages/', '/dev-pages']) {
+    assert.deepEqual(await framing(p), { body: '<html>page</html>', xfo: undefined, csp: 'sandbox allow-scripts allow-forms' }, p);
+  }
 });
 
 test('bad and escaping paths are refused, and the server lives on', async () => {
@@ -63,12 +87,17 @@ test('bad and escaping paths are refused, and the server lives on', async () => 
   assert.equal((await get('/assets/a.js')).status, 200);
 });
 
-test("hands out the tunnel daemon's info file to this machine's own names only, and nothing without one", async () => {
+test("hands out the tunnel daemon's info file only to a page that presents the server's secret, by this machine's own names", async () => {
   const info = path.join(parent, 'daemon.json');
-  const served = (await serveWeb({ root: path.join(parent, 'dist'), tunnelInfo: info })) as { url: string; server: Server };
-  const ask = (host?: string) =>
+  const served = (await serveWeb({ root: path.join(parent, 'dist'), tunnelInfo: info })) as {
+    url: string;
+    server: Server;
+    secret: string;
+    launchUrl(query?: string): string;
+  };
+  const ask = (headers: Record<string, string> = {}) =>
     new Promise<{ status: number; body: string; cache: string | undefined }>((resolve, reject) => {
-      const req = http.request(served.url, { path: '/__kelu/tunnel.json', agent: false, headers: host ? { host } : {} }, (res) => {
+      const req = http.request(served.url, { path: '/__kelu/tunnel.json', agent: false, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
@@ -77,15 +106,78 @@ test("hands out the tunnel daemon's info file to this machine's own names only, 
       req.on('error', reject);
       req.end();
     });
+  const secret = { 'x-kelu-page-secret': served.secret };
   try {
-    assert.equal((await ask()).status, 204);
+    // The secret reaches the page in the fragment of the printed address only: never in a request line.
+    assert.match(served.secret, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(served.launchUrl('device=desktop'), `${served.url}/?device=desktop#k=${served.secret}`);
+    assert.equal(served.launchUrl(), `${served.url}/#k=${served.secret}`);
+    assert.equal((await ask(secret)).status, 204, 'no daemon yet');
     fs.writeFileSync(info, '{"url":"http://127.0.0.1:1","token":"t"}', { mode: 0o600 });
-    assert.deepEqual(await ask(), { status: 200, body: '{"url":"http://127.0.0.1:1","token":"t"}', cache: 'no-store' });
-    // A page of another name that resolves here (DNS rebinding) gets nothing.
-    assert.equal((await ask('evil.test')).status, 204);
+    assert.deepEqual(await ask(secret), { status: 200, body: '{"url":"http://127.0.0.1:1","token":"t"}', cache: 'no-store' });
+    const refused: [string, Record<string, string>, number][] = [
+      ['no secret', {}, 204],
+      ['an empty secret', { 'x-kelu-page-secret': '' }, 204],
+      ['a wrong secret of the same length', { 'x-kelu-page-secret': served.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, 403],
+      ['a prefix of the secret', { 'x-kelu-page-secret': served.secret.slice(0, 20) }, 403],
+      // A page of another name that resolves here (DNS rebinding).
+      ['the secret by another host name', { ...secret, host: 'evil.test' }, 204],
+    ];
+    for (const [what, headers, status] of refused) {
+      const res = await ask(headers);
+      assert.equal(res.status, status, what);
+      assert.ok(!res.body.includes('"token"'), what);
+    }
+    // Every start makes a new secret.
+    const other = (await serveWeb({ root: path.join(parent, 'dist') })) as { server: Server; secret: string };
+    other.server.close();
+    assert.notEqual(other.secret, served.secret);
     // A server given no info file hands out nothing either.
     assert.equal((await get('/__kelu/tunnel.json')).status, 204);
   } finally {
     served.server.close();
+    fs.rmSync(info, { force: true });
+  }
+});
+
+const otherUserSkip =
+  process.getuid?.() !== 0
+    ? 'needs root (to ask as another account with setpriv)'
+    : spawnSync('setpriv', ['--version']).status !== 0
+      ? 'setpriv is not installed'
+      : false;
+if (otherUserSkip) console.log(`# the other-account test skipped: ${otherUserSkip}`);
+
+test('another account of this machine asking the web port for the daemon gets nothing', { skip: otherUserSkip }, async () => {
+  const info = path.join(parent, 'daemon-other.json');
+  fs.writeFileSync(info, '{"url":"http://127.0.0.1:1","token":"the-daemon-token"}', { mode: 0o600 });
+  const served = (await serveWeb({ root: path.join(parent, 'dist'), tunnelInfo: info })) as { url: string; server: Server };
+  try {
+    // As "nobody": everything such a caller can send without the secret.
+    const script = `
+      const url = ${JSON.stringify(served.url)} + '/__kelu/tunnel.json';
+      const answers = [];
+      for (const headers of [{}, { 'x-kelu-page-secret': 'guess' }, { host: 'localhost' }]) {
+        const res = await fetch(url, { headers });
+        answers.push({ status: res.status, body: await res.text() });
+      }
+      console.log(JSON.stringify({ uid: process.getuid(), answers }));`;
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--input-type=module', '-e', script],
+        { cwd: '/', timeout: 20_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(stdout)),
+      );
+    });
+    const { uid, answers } = JSON.parse(out.trim().split('\n').at(-1)!) as { uid: number; answers: { status: number; body: string }[] };
+    assert.equal(uid, 65534);
+    for (const a of answers) {
+      assert.ok(a.status === 204 || a.status === 403, `HTTP ${a.status}`);
+      assert.ok(!a.body.includes('the-daemon-token'), 'the daemon token went to another account');
+    }
+  } finally {
+    served.server.close();
+    fs.rmSync(info, { force: true });
   }
 });

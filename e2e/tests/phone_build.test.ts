@@ -1,0 +1,53 @@
+// A phone build holds none of the emulated phone: a real Android export (its
+// own bundler cache, so nothing comes from an earlier build) lists no file of
+// emulator/ in its source map, and its bundle carries none of the emulator's
+// names, while both carry the app's own.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { APP_ROOT } from '../support/web_build.ts';
+
+const run = promisify(execFile);
+
+describe('the Android export', { timeout: 600_000 }, () => {
+  const work = mkdtempSync(join(tmpdir(), 'keluvpn-android-'));
+  let sources: string[];
+  let bundle: Buffer;
+
+  before(async () => {
+    const out = join(work, 'out');
+    await run('npx', ['expo', 'export', '-p', 'android', '--source-maps', '--output-dir', out], {
+      cwd: APP_ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KELU_METRO_CACHE: join(work, 'cache') },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const dir = join(out, '_expo', 'static', 'js', 'android');
+    const files = readdirSync(dir);
+    const map = files.find((f) => f.endsWith('.map'));
+    const code = files.find((f) => !f.endsWith('.map'));
+    assert.ok(map && code, `the export holds a bundle and its map: ${files.join(', ')}`);
+    sources = (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources;
+    bundle = readFileSync(join(dir, code));
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  it('maps no file of the emulated phone, and the phone doors it has instead', () => {
+    assert.ok(sources.some((s) => s.endsWith('/src/platform/boot/prepare_platform.ts')), 'the phone door is in the map');
+    assert.ok(sources.some((s) => s.endsWith('/src/platform/channel/channel_binding.ts')), 'the phone door is in the map');
+    assert.deepEqual(
+      sources.filter((s) => /(^|\/)emulator\/|@keluvpn\/emulator|\.web\.tsx?$/.test(s)),
+      [],
+    );
+  });
+
+  it("carries none of the emulated phone's names in the bundle", () => {
+    assert.ok(bundle.includes('wireguard/wireguard-flutter'), "the app's channel name is in the bundle");
+    for (const name of ['__keluEmulator', 'kelu.emulator.tunnel', 'carried out by the real tunnel daemon'])
+      assert.equal(bundle.includes(name), false, `the bundle holds "${name}"`);
+  });
+});

@@ -1,0 +1,111 @@
+// The browser build's real tunnel on the desktop profile when the tunnel
+// daemon restarts under an open page: the app is told the tunnel is down
+// (the screen, the side panel and the status-bar key follow), and the page
+// goes on with the new daemon without a reload. Needs root and wireguard-go;
+// skipped otherwise.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { labNames } from '@keluvpn/tunnel/lab';
+import { ipIn } from '@keluvpn/tunnel/netns';
+
+import { backendPorts, startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
+import { launchBrowser, type Browser } from '../support/browser.ts';
+import { lastLogId, shell, waitForLog } from '../support/emulator.ts';
+import { byTestId, closeInterstitial, closeWithAppBarBack, opens, stateLabel, waitForText } from '../support/home_screen.ts';
+import {
+  daemonInfoFile,
+  openRealTunnelPhone,
+  realTunnelSkipReason,
+  startTunnelDaemon,
+  stopRealTunnelStack,
+  type TunnelDaemon,
+} from '../support/real_tunnel.ts';
+import { APP_ROOT } from '../support/web_build.ts';
+import { serveApp, type ServedApp } from '../support/web_server.ts';
+
+const skip = realTunnelSkipReason();
+if (skip) console.log(`# real tunnel restart end-to-end test skipped: ${skip}`);
+
+// A tag of its own: this file may run beside the other real-tunnel test, and the backend's real-peer test uses "r".
+const tag = `n${backendPorts()[0]}`;
+const names = labNames(tag);
+const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
+
+describe('the tunnel daemon restarting under an open page', { skip: skip ?? false, timeout: 180_000 }, () => {
+  let infoFile = '';
+  let app: ServedApp | undefined;
+  let backend: TestBackend | undefined;
+  let daemon: TunnelDaemon | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  const clientInterfaces = async () =>
+    (await ipIn(names.clientNamespace, ['-o', 'link', 'show']))
+      .split('\n')
+      .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
+      .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
+  const startDaemon = () => startTunnelDaemon({ tag, namespace: names.clientNamespace, origin: app!.url, infoFile });
+
+  /** A tap connects for real through the daemon running now. */
+  async function connect(): Promise<void> {
+    const mark = await lastLogId(page);
+    await byTestId(page, 'connect-button').click();
+    await closeInterstitial(page);
+    await waitForText(page, 'vpn-state-label', 'Connected', 20_000);
+    const [setState] = await waitForLog(page, { direction: 'app→native', method: 'setState', after: mark });
+    assert.equal(setState.status, 'ok');
+    await opens(page, 'webview-page');
+    await closeWithAppBarBack(page, 'webview-page');
+    assert.equal((await clientInterfaces()).length, 1);
+    await shell(page, 'vpn-icon').waitFor({ timeout: 5_000 });
+  }
+
+  before(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    infoFile = daemonInfoFile();
+    app = await serveApp(await webBuild(), { tunnelInfo: infoFile });
+    backend = await startTestBackend({ realPeers: true, realPeersTag: tag, realPeersNetns: names.clientNamespace });
+    daemon = await startDaemon();
+    browser = await launchBrowser();
+    page = browser.page;
+    await openRealTunnelPhone(page, app);
+  });
+
+  after(() => stopRealTunnelStack(tag, { browser, daemon, backend, app, infoFile }));
+
+  it('a restart takes the tunnel with it: the app shows "Not connected", and the next tap connects through the new daemon', async () => {
+    await connect();
+    const first = daemon!.token;
+    await daemon!.stop();
+    daemon = await startDaemon();
+    assert.notEqual(daemon.token, first);
+    // The app is told the tunnel is down; the side panel and the status-bar key follow.
+    await waitForText(page, 'vpn-state-label', 'Not connected', 15_000);
+    await shell(page, 'vpn-icon').waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal(await shell(page, 'tunnel-state').innerText(), 'down');
+    assert.equal(await shell(page, 'real-tunnel-problem').count(), 0);
+    // As for any drop of a connected tunnel, the result screen shows the disconnection.
+    await opens(page, 'result-page-disconnect');
+    await page.screenshot({ path: join(SCREENSHOTS, 'real_tunnel_daemon_restarted.png') });
+    await closeWithAppBarBack(page, 'result-page-disconnect');
+    // The same page, without a reload, works the new daemon.
+    await connect();
+    await byTestId(page, 'connect-button').click();
+    await opens(page, 'result-page-disconnect');
+    assert.deepEqual(await clientInterfaces(), []);
+    await closeWithAppBarBack(page, 'result-page-disconnect');
+  });
+
+  it('a daemon that stays away: the side panel says the page must be reloaded', async () => {
+    await daemon!.stop();
+    daemon = undefined;
+    await shell(page, 'real-tunnel-problem').waitFor({ timeout: 15_000 });
+    assert.match(await shell(page, 'real-tunnel-problem').innerText(), /reload the page/);
+    assert.equal(await stateLabel(page), 'Not connected');
+  });
+});
