@@ -87,6 +87,7 @@ function stats(values: number[]): string {
 
 interface Page {
   url: string;
+  secret: string;
   infoFile: string;
   close(): Promise<void>;
 }
@@ -103,6 +104,7 @@ async function servePage(): Promise<Page> {
   const app = await serveApp(await webBuild(), { tunnelInfo: infoFile });
   return {
     url: app.url,
+    secret: app.secret,
     infoFile,
     close: async () => {
       await app.close();
@@ -117,7 +119,7 @@ async function browserBringUp(page: Page, disconnect: () => Promise<unknown>, ar
   const { openPhone } = await import('../e2e/support/emulator.ts');
   const browser = await launchBrowser();
   try {
-    await openPhone(browser.page, page.url, 'device=desktop');
+    await openPhone(browser.page, page.url, `device=desktop#k=${page.secret}`);
     await browser.page.locator('[data-kelu="real-tunnel"]').waitFor({ timeout: 10_000 });
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

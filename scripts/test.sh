@@ -1,59 +1,101 @@
 #!/usr/bin/env bash
-# Runs every check and test: typecheck, lint, the app's jest suite, the
-# backend's tests, the tunnel daemon's tests and the end-to-end tests in Chromium. Installs what is missing.
+# Runs every check and test: the typecheck passes, lint, the app's jest suite,
+# the backend's tests, the tunnel daemon's tests and the end-to-end tests in
+# Chromium. Installs what is missing.
+#
+#   bash scripts/test.sh                 every step
+#   bash scripts/test.sh lint jest       only these (typecheck, lint, jest, backend, tunnel, e2e)
+#
+# Each step prints its runner's concise output and then one line: passed,
+# failed, skipped, seconds. Every step runs even when an earlier one failed.
+# The closing block names each failing step and test; its last line is
+# "total: N passed, N failed" (CI reads it). Full output: .tmp/test/<step>.log.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+root=$PWD
 bash scripts/ensure_deps.sh || exit 1
-mkdir -p .tmp
-passed=0
-failed=0
-status=0
 
-step() { echo; echo "=== $1"; }
-count_node() { # counts of a node:test run from its closing lines
-  local p f
-  p=$(grep -aE '^(# |ℹ )pass [0-9]+' "$1" | tail -1 | grep -oE '[0-9]+$' || echo 0)
-  f=$(grep -aE '^(# |ℹ )fail [0-9]+' "$1" | tail -1 | grep -oE '[0-9]+$' || echo 0)
-  passed=$((passed + ${p:-0})); failed=$((failed + ${f:-0}))
+wanted=("$@")
+for w in "${wanted[@]}"; do
+  case "$w" in typecheck | lint | jest | backend | tunnel | e2e) ;; *)
+    echo "unknown step \"$w\": one of typecheck, lint, jest, backend, tunnel, e2e" >&2
+    exit 2
+    ;;
+  esac
+done
+wants() {
+  [ ${#wanted[@]} = 0 ] && return 0
+  local w
+  for w in "${wanted[@]}"; do [ "$w" = "$1" ] && return 0; done
+  return 1
 }
 
-step "typecheck"
-npm run --silent typecheck || { status=1; failed=$((failed + 1)); }
+out="$root/.tmp/test"
+mkdir -p "$out"
+# This run's own list of step results: `npm run typecheck` beside a running `npm test` keeps its own.
+ledger="$out/steps.$$.jsonl"
+: >"$ledger"
+trap 'rm -f "$ledger"' EXIT
+now() { date +%s.%N; }
 
-step "lint"
-npm run --silent lint || { status=1; failed=$((failed + 1)); }
+# run_step <name> <kind> <file tag> <command...>: runs the command with its
+# output on screen and in the step's log, then prints the step's line.
+run_step() {
+  local name=$1 kind=$2 tag=$3
+  shift 3
+  local log="$out/$tag.log" results="$out/$tag.results" started code
+  rm -f "$log" "$results"
+  echo
+  echo "=== $name"
+  started=$(now)
+  KELU_TEST_RESULTS="$results" "$@" 2>&1 | tee "$log"
+  code=${PIPESTATUS[0]}
+  node scripts/test_summary.mjs step "$ledger" "$name" "$kind" "$code" "$(awk "BEGIN{print $(now) - $started}")" "$log" "$results"
+}
 
-step "app tests (jest)"
-npx jest --ci --json --outputFile=.tmp/jest.json || status=1
-if [ -f .tmp/jest.json ]; then
-  read -r p f < <(node -e "const r=require('./.tmp/jest.json');console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)")
-  passed=$((passed + p)); failed=$((failed + f))
+# node's test runner: dots on screen, and every result into KELU_TEST_RESULTS
+# (scripts/test_reporter.mjs). Through NODE_OPTIONS, so it reaches every
+# `node --test` a workspace's own test script runs, however many.
+node_test() {
+  NODE_OPTIONS="${NODE_OPTIONS:+$NODE_OPTIONS }--test-reporter=dot --test-reporter-destination=stdout --test-reporter=$root/scripts/test_reporter.mjs --test-reporter-destination=/dev/null" \
+    "$@"
+}
+
+# A tool the step needs that cannot be installed fails the step, but its tests still run.
+with_tools() {
+  local tools=$1 code=0
+  shift
+  bash "scripts/$tools" || code=$?
+  "$@" || code=$?
+  return $code
+}
+
+if wants typecheck; then
+  run_step "typecheck (app)" check typecheck-app npx tsc --noEmit -p tsconfig.json
+  run_step "typecheck (web)" check typecheck-web npx tsc --noEmit -p tsconfig.web.json
+  [ -f contract/package.json ] && run_step "typecheck (contract)" check typecheck-contract npm run --silent typecheck -w contract
+  [ -f backend/package.json ] && run_step "typecheck (backend)" check typecheck-backend npm run --silent typecheck -w backend
+  [ -f tunnel/package.json ] && run_step "typecheck (tunnel)" check typecheck-tunnel npm run --silent typecheck -w tunnel
 fi
 
-if [ -f backend/package.json ] && [ -d backend/test ]; then
-  step "backend tests"
-  npm test --silent -w backend 2>&1 | tee .tmp/backend.log
-  [ "${PIPESTATUS[0]}" = 0 ] || status=1
-  count_node .tmp/backend.log
+wants lint && run_step "lint" check lint npx eslint . --max-warnings 0
+
+# The summary reporter prints only the failures and the totals; the app's debug
+# lines are off in tests (jest.setup.js).
+wants jest &&
+  run_step "app tests (jest)" jest jest \
+    sh -c 'exec npx jest --ci --reporters=summary ${KELU_JEST_WORKERS:+--maxWorkers=$KELU_JEST_WORKERS} --json --outputFile="$KELU_TEST_RESULTS"'
+
+if wants backend && [ -f backend/package.json ] && [ -d backend/test ]; then
+  run_step "backend tests" node backend node_test npm test --silent -w backend
 fi
 
-if [ -f tunnel/package.json ] && [ -d tunnel/test ]; then
-  step "tunnel daemon tests"
-  bash scripts/ensure_tunnel_tools.sh || status=1
-  npm test --silent -w tunnel 2>&1 | tee .tmp/tunnel.log
-  [ "${PIPESTATUS[0]}" = 0 ] || status=1
-  count_node .tmp/tunnel.log
+if wants tunnel && [ -f tunnel/package.json ] && [ -d tunnel/test ]; then
+  run_step "tunnel daemon tests" node tunnel with_tools ensure_tunnel_tools.sh node_test npm test --silent -w tunnel
 fi
 
-if [ -d e2e/tests ]; then
-  step "end-to-end tests (Chromium)"
-  bash scripts/ensure_chromium.sh || status=1
-  npm test --silent -w e2e 2>&1 | tee .tmp/e2e.log
-  [ "${PIPESTATUS[0]}" = 0 ] || status=1
-  count_node .tmp/e2e.log
+if wants e2e && [ -d e2e/tests ]; then
+  run_step "end-to-end tests (Chromium)" node e2e with_tools ensure_chromium.sh node_test npm test --silent -w e2e
 fi
 
-echo
-echo "total: $passed passed, $failed failed"
-[ "$failed" = 0 ] || status=1
-exit $status
+node scripts/test_summary.mjs close "$ledger"
