@@ -44,6 +44,10 @@ if (process.env.KELU_BENCH_APP_ALONE === '1') {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const found = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-    return found.type === 'sourceFile' && fs.realpathSync(found.filePath) === shell ? { ...found, filePath: standIn } : found;
+    // Only a file of the shell's name is resolved to its real path: other results may be the
+    // bundler's virtual modules ("\0shim:…"), which have none.
+    const isShell =
+      found.type === 'sourceFile' && path.basename(found.filePath) === path.basename(shell) && fs.realpathSync(found.filePath) === shell;
+    return isShell ? { ...found, filePath: standIn } : found;
   };
 }
