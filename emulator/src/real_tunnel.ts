@@ -1,3 +1,5 @@
+import { AppToNative, NativeToApp, type AppToNativeMethod } from '@keluvpn/contract';
+
 import { ignoreFailure } from './app_host';
 import { PlatformException } from './native_types';
 
@@ -7,12 +9,12 @@ import { pageSecretHeaders } from './page_secret';
 export const REAL_TUNNEL_INFO_PATH = '/__kelu/tunnel.json';
 
 /** The tunnel channel's methods the daemon carries out; the others stay with the emulated phone. */
-export const REAL_TUNNEL_METHODS: ReadonlySet<string> = new Set([
-  'setState',
-  'getState',
-  'disconnect',
-  'generatePrivateKey',
-  'getPublicKey',
+export const REAL_TUNNEL_METHODS: ReadonlySet<string> = new Set<AppToNativeMethod>([
+  AppToNative.setState,
+  AppToNative.getState,
+  AppToNative.disconnect,
+  AppToNative.generatePrivateKey,
+  AppToNative.getPublicKey,
 ]);
 
 /** After this many breaks in a row the event stream counts as broken for good. */
@@ -52,7 +54,7 @@ export interface RealTunnelStatus {
 export interface RealTunnelOptions {
   fetch: typeof fetch;
   /** A pushed native-to-app call ("onStateChange", "onNetSpeedChange"). */
-  onPush: (method: 'onStateChange' | 'onNetSpeedChange', argument: string) => void;
+  onPush: (method: typeof NativeToApp.onStateChange | typeof NativeToApp.onNetSpeedChange, argument: string) => void;
   onChange: () => void;
   infoPath?: string;
   timeoutMs?: number;
@@ -136,7 +138,7 @@ export class RealTunnel {
       if (this.token === token) throw e;
       result = await this.request(method, argument);
     }
-    if (method === 'setState' || method === 'disconnect') void this.refresh();
+    if (method === AppToNative.setState || method === AppToNative.disconnect) void this.refresh();
     return result;
   }
 
@@ -206,8 +208,8 @@ export class RealTunnel {
             .join('\n');
           if (!data) continue;
           const push = JSON.parse(data) as { method?: unknown; argument?: unknown };
-          if ((push.method === 'onStateChange' || push.method === 'onNetSpeedChange') && typeof push.argument === 'string') {
-            if (push.method === 'onStateChange') {
+          if ((push.method === NativeToApp.onStateChange || push.method === NativeToApp.onNetSpeedChange) && typeof push.argument === 'string') {
+            if (push.method === NativeToApp.onStateChange) {
               this.noteStateChange(push.argument);
               await this.refresh();
             }

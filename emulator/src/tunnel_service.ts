@@ -1,3 +1,5 @@
+import { AppToNative, STATE_DOWN, STATE_UP, WIREGUARD_CHANNEL, type NativeToAppMethod } from '@keluvpn/contract';
+
 import { PlatformException } from './native_types';
 
 import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
@@ -9,28 +11,9 @@ import { checkSetStateArgument } from './tunnel_config_check';
 import type { VpnPermission } from './vpn_permission';
 import { generatePrivateKey, publicKeyOf } from './wg_keys';
 
-/** The channel the native tunnel service answers on, and the names it speaks. */
-export const TUNNEL_CHANNEL = 'wireguard/wireguard-flutter';
-
-export const SERVICE_METHODS = [
-  'prepare',
-  'disconnect',
-  'setState',
-  'getState',
-  'generatePrivateKey',
-  'getPublicKey',
-  'isNetworkAvailable',
-  'logEvent',
-  'firebaseUserId',
-  'facebookStandardLoggerEvent',
-  'facebookRevenueLoggerEvent',
-  'sendFlutterError',
-] as const;
-
-export const APP_METHODS = ['onStateChange', 'onNetSpeedChange', 'vpnPrepared'] as const;
-
-export const STATE_UP = 'UP';
-export const STATE_DOWN = 'DOWN';
+/** The channel the native tunnel service answers on, and the names it speaks: the contract's. */
+export const TUNNEL_CHANNEL = WIREGUARD_CHANNEL;
+export { STATE_DOWN, STATE_UP };
 
 const TUNNEL_KEY = 'kelu.emulator.tunnel';
 
@@ -44,7 +27,7 @@ export interface TunnelServiceOptions {
   storage: DeviceStorage;
   permission: VpnPermission;
   networkAvailable: () => boolean;
-  sendToApp: (method: (typeof APP_METHODS)[number], argument: unknown) => void;
+  sendToApp: (method: NativeToAppMethod, argument: unknown) => void;
   onAnalytics: (report: AnalyticsReport) => void;
   onChange: () => void;
   now?: () => number;
@@ -141,23 +124,23 @@ export class TunnelService {
       }
     }
     switch (method) {
-      case 'prepare':
+      case AppToNative.prepare:
         return this.prepare(ctx);
-      case 'setState':
+      case AppToNative.setState:
         return this.setState(argument, ctx);
-      case 'disconnect':
+      case AppToNative.disconnect:
         this.takeDown(null, ctx);
         return null;
-      case 'getState':
+      case AppToNative.getState:
         return this.upName ? STATE_UP : STATE_DOWN;
-      case 'generatePrivateKey':
+      case AppToNative.generatePrivateKey:
         return generatePrivateKey();
-      case 'getPublicKey': {
+      case AppToNative.getPublicKey: {
         const key = typeof argument === 'string' ? publicKeyOf(argument) : undefined;
         if (!key) throw new PlatformException('INVALID_KEY', 'the argument is not a base64 private key of 32 bytes');
         return key;
       }
-      case 'isNetworkAvailable':
+      case AppToNative.isNetworkAvailable:
         return this.options.networkAvailable();
       default:
         throw new PlatformException('unimplemented', `no native method "${method}" on ${TUNNEL_CHANNEL}`);

@@ -1,7 +1,8 @@
 import { PlatformException } from '../native_types';
-import { AppToNative, NativeToApp, WIREGUARD_CHANNEL } from '@/repository/channel_contract';
+import { AppToNative } from '@/repository/channel_contract';
 
-import { APP_METHODS, SERVICE_METHODS, TUNNEL_CHANNEL } from '../tunnel_service';
+import { TUNNEL_CHANNEL } from '../tunnel_service';
+import { generatePrivateKey } from '../wg_keys';
 import { makePhone, setState, stateChanges } from '../test_support/phone_fixture';
 
 beforeEach(() => jest.useFakeTimers());
@@ -12,10 +13,18 @@ async function settle(ms = 0) {
 }
 
 describe('the emulated tunnel service', () => {
-  it('speaks the names the app uses', () => {
-    expect(TUNNEL_CHANNEL).toBe(WIREGUARD_CHANNEL);
-    expect([...SERVICE_METHODS].sort()).toEqual(Object.values(AppToNative).sort());
-    expect([...APP_METHODS].sort()).toEqual(Object.values(NativeToApp).sort());
+  it('answers every method the app calls, and refuses any other as "unimplemented"', async () => {
+    const { phone } = makePhone({ settings: { permission: 'grant' } });
+    const answers = await Promise.all(
+      Object.values(AppToNative).map((method) =>
+        phone.invoke(method, method === AppToNative.getPublicKey ? generatePrivateKey() : '').then(
+          () => 'answered',
+          (e: PlatformException) => e.code,
+        ),
+      ),
+    );
+    expect(answers).not.toContain('unimplemented');
+    await expect(phone.invoke('openSettings', '')).rejects.toMatchObject({ code: 'unimplemented' });
   });
 
   it('brings a tunnel up after the delay, reports speeds every second, and answers "UP"', async () => {
