@@ -1,55 +1,26 @@
-import { AdEventType, type FullScreenAd, type MobileAdsSdk } from '@/platform/ads/types';
+import { AdEventType, type FullScreenAd } from '@/platform/ads/types';
 import { debugPrint } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
-import { messageOf, type AdReports } from './ad_reports';
-import { adDescription, type FullScreenAdStep } from './full_screen_ad';
+import { messageOf } from './ad_reports';
+import { adDescription, FullScreenPlacement } from './full_screen_ad';
 
 const OPEN = '88888888888888888888888---';
-
-/** What the app-open ad runs on. */
-export interface AppOpenAdDeps {
-  sdk: MobileAdsSdk;
-  step: FullScreenAdStep;
-  reports: AdReports;
-  /** Local time, ms since the epoch. */
-  now(): number;
-  /** The placement's unit id; undefined when the build has none. */
-  unitId(): string | undefined;
-  /** The ad left the screen at `time`. */
-  dismissed(time: number): void;
-  /** `isShowing` changed. */
-  showingChanged?(): void;
-}
 
 /**
  * The app-open ad: loaded ahead, kept for at most `maxCacheDuration`, shown on
  * request (the loading dialog's end, a return to the foreground), and loaded
  * again after each dismissal.
  */
-export class AppOpenAd {
+export class AppOpenAd extends FullScreenPlacement {
   /** An app-open ad older than this (ms) is thrown away instead of shown: 4 hours. */
   readonly maxCacheDuration = 4 * 60 * 60 * 1000;
 
   loadTime: number | undefined;
   ad: FullScreenAd | undefined;
-  private showing = false;
   loadFailed = false;
   /** The ad whose show has been asked for and not yet answered. */
   private showRequested: FullScreenAd | undefined;
-
-  constructor(private readonly deps: AppOpenAdDeps) {}
-
-  /** The ad is on the screen (from its show until it has gone). */
-  get isShowing(): boolean {
-    return this.showing;
-  }
-
-  set isShowing(showing: boolean) {
-    if (showing === this.showing) return;
-    this.showing = showing;
-    this.deps.showingChanged?.();
-  }
 
   /** Starts loading an app-open ad; a load already under way goes on independently. */
   load(): void {

@@ -1,4 +1,4 @@
-import { AdEventType, type AdEventListener, type AdEventName, type FullScreenAd } from '@/platform/ads/types';
+import { AdEventType, type AdEventListener, type AdEventName, type FullScreenAd, type MobileAdsSdk } from '@/platform/ads/types';
 import { debugPrint } from '@/utils/log';
 
 import { messageOf, type AdReports } from './ad_reports';
@@ -99,5 +99,38 @@ export class FullScreenAdStep {
     } catch (e) {
       debugPrint(`${ad.adUnitId} destroy failed: ${messageOf(e)}`);
     }
+  }
+}
+
+/** What the app-open ad and the interstitial run on. */
+export interface FullScreenPlacementDeps {
+  sdk: MobileAdsSdk;
+  step: FullScreenAdStep;
+  reports: AdReports;
+  /** Local time, ms since the epoch. */
+  now(): number;
+  /** The placement's unit id; undefined when the build has none. */
+  unitId(): string | undefined;
+  /** The ad left the screen at `time`. */
+  dismissed(time: number): void;
+  /** `isShowing` changed. */
+  showingChanged?(): void;
+}
+
+/** A full-screen placement: what the app-open ad and the interstitial share. */
+export abstract class FullScreenPlacement {
+  private showing = false;
+
+  constructor(protected readonly deps: FullScreenPlacementDeps) {}
+
+  /** The ad is on the screen (from its show until it has gone). */
+  get isShowing(): boolean {
+    return this.showing;
+  }
+
+  set isShowing(showing: boolean) {
+    if (showing === this.showing) return;
+    this.showing = showing;
+    this.deps.showingChanged?.();
   }
 }

@@ -1,52 +1,23 @@
-import { AdEventType, type FullScreenAd, type MobileAdsSdk } from '@/platform/ads/types';
+import { AdEventType, type FullScreenAd } from '@/platform/ads/types';
 import { debugPrint } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
-import { messageOf, type AdReports } from './ad_reports';
-import { adDescription, type FullScreenAdStep } from './full_screen_ad';
+import { messageOf } from './ad_reports';
+import { adDescription, FullScreenPlacement } from './full_screen_ad';
 
 const INSERT = '88888888888888-insertAd-';
 
 /** A failed interstitial load is tried again at once this many times in a row. */
 const LOAD_RETRIES = 3;
 
-/** What the interstitial runs on. */
-export interface InterstitialAdDeps {
-  sdk: MobileAdsSdk;
-  step: FullScreenAdStep;
-  reports: AdReports;
-  /** Local time, ms since the epoch. */
-  now(): number;
-  /** The placement's unit id; undefined when the build has none. */
-  unitId(): string | undefined;
-  /** The ad left the screen at `time`. */
-  dismissed(time: number): void;
-  /** `isShowing` changed. */
-  showingChanged?(): void;
-}
-
 /**
  * The interstitial shown before a connect and a server change: one is kept
  * loaded; a show hands the screen back to the action it stood in front of,
  * and a new one is loaded.
  */
-export class InterstitialAd {
+export class InterstitialAd extends FullScreenPlacement {
   ad: FullScreenAd | undefined;
   loadFailures = 0;
-  private showing = false;
-
-  constructor(private readonly deps: InterstitialAdDeps) {}
-
-  /** The ad is on the screen (from its show until it has gone). */
-  get isShowing(): boolean {
-    return this.showing;
-  }
-
-  set isShowing(showing: boolean) {
-    if (showing === this.showing) return;
-    this.showing = showing;
-    this.deps.showingChanged?.();
-  }
 
   /** Starts loading an interstitial; a failed load is tried again at once, at most 4 attempts in a row. */
   load(): void {
