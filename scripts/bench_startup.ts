@@ -419,8 +419,22 @@ const label = (page: Page) => page.locator('[data-testid="vpn-state-label"]').fi
 const hasServer = (page: Page) =>
   page.evaluate(() => (document.querySelector('[data-testid="server-card"]')?.textContent?.trim() ?? '').length > 0);
 
+/**
+ * Taps the connect button once the home screen shows it. A screen the last
+ * tap opens may come after its state label changed (the result screen after a
+ * disconnect), so a tap it got in the way of is made again once it is closed.
+ */
 async function tapConnect(page: Page, want: 'Connected' | 'Not connected'): Promise<void> {
-  await page.locator('[data-testid="connect-button"]').first().click();
+  const button = page.locator('[data-testid="connect-button"]').first();
+  for (let tries = 1; ; tries++) {
+    await untilHome(page, 'the connect button', () => button.isVisible());
+    try {
+      await button.click({ timeout: 2000 });
+      break;
+    } catch (e) {
+      if (tries === 5) throw e;
+    }
+  }
   await untilHome(page, `"${want}" on the home screen`, async () => (await label(page)).trim() === want);
 }
 
