@@ -1,7 +1,8 @@
 // The backend's test suite on both engines, in one node:test run: every file on SQLite,
 // and the files under test/pg/ (the same tests again, on PostgreSQL) against a throwaway
 // cluster made for the run and removed after it. Where PostgreSQL cannot be had, the
-// PostgreSQL half is left out with a line that says why.
+// PostgreSQL half is left out with a line that says why; where it is installed but its
+// cluster does not start (a busy port, say), the run fails with the reason.
 //
 //   KELU_TEST_PG_PORT  port of the cluster (default 55432)
 //   KELU_PG_BIN        PostgreSQL's programs (default /usr/lib/postgresql/15/bin)
@@ -29,7 +30,9 @@ if (!problem) {
   try {
     cluster = await startCluster(port, 'KELU_TEST_PG_PORT', { max_connections: '400' });
   } catch (err) {
-    problem = (err as Error).message;
+    // PostgreSQL is here, so leaving its half out would hide a failure behind a skip.
+    console.error(`backend tests not run: ${(err as Error).message}`);
+    process.exit(1);
   }
 }
 
