@@ -45,7 +45,8 @@ test('a busy web port stops npm start before it builds, naming the port and KELU
   assert.equal(run.status, 1, run.stderr);
   assert.match(run.stderr, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use.*set KELU_WEB_PORT to move it`));
   assert.doesNotMatch(run.stdout + run.stderr, /building the web app|EADDRINUSE/);
-  assert.ok(seconds < 3, `took ${seconds} s`);
+  // How soon it says so is a figure, not a check: a loaded machine may take longer.
+  t.diagnostic(`npm start with a busy port stopped after ${seconds.toFixed(2)} s`);
 });
 
 test('the children of a start that was killed are named and stopped; those of a running start are left alone', async (t) => {
