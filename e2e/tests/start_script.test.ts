@@ -1,14 +1,17 @@
 // `npm start`'s checks before it builds (scripts/start.sh with
 // scripts/start_support.mjs): a busy port stops it at once naming the setting,
 // the children a killed start left running are named and stopped, and the web
-// build's digest follows its sources and build settings.
+// build's digest follows its sources and build settings. And the Chromium the
+// browser tests use: a KELU_CHROMIUM that is no program is an error.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { findChromium } from '../support/browser.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 
 const SUPPORT = path.join(APP_ROOT, 'scripts', 'start_support.mjs');
@@ -99,4 +102,25 @@ test("Metro's file map is kept in the project's bundler cache, not the shared te
   assert.equal(out.status, 0, out.stderr);
   const dir = out.stdout.trim();
   assert.ok(dir.startsWith(path.join(APP_ROOT, 'node_modules', '.cache') + path.sep), dir);
+});
+
+test('a KELU_CHROMIUM that is no program stops the browser tests instead of falling back to another Chromium', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-chromium-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const plainFile = path.join(dir, 'chromium');
+  fs.writeFileSync(plainFile, '#!/bin/sh\n', { mode: 0o644 });
+  const saved = process.env.KELU_CHROMIUM;
+  t.after(() => (saved === undefined ? delete process.env.KELU_CHROMIUM : (process.env.KELU_CHROMIUM = saved)));
+  for (const [what, given] of [
+    ['a path that does not exist', path.join(dir, 'missing')],
+    ['a folder', dir],
+    ['a file that cannot be run', plainFile],
+  ] as const) {
+    const message = new RegExp(`KELU_CHROMIUM=${given.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a program that can be run`);
+    process.env.KELU_CHROMIUM = given;
+    assert.throws(() => findChromium(), message, what);
+    const check = spawnSync('bash', [path.join(APP_ROOT, 'scripts', 'ensure_chromium.sh')], { encoding: 'utf8', env: { ...process.env } });
+    assert.equal(check.status, 1, `${what}: ${check.stderr}`);
+    assert.match(check.stderr, message, what);
+  }
 });
