@@ -38,14 +38,14 @@
  *
  * Chromium is found through KELU_CHROMIUM or on PATH.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+import { BUNDLER_OPTIONS, exportBuild, groupOf, hermesBytes, minimalRoot, root } from './bench/expo_export';
 
 // The backend and the e2e support are ES modules of their own workspaces (the
 // web server among them uses top-level await), type-checked there: they are
@@ -59,21 +59,6 @@ interface WebServer {
   server: import('node:http').Server;
 }
 const load = (file: string): Promise<unknown> => import(path.join(root, file));
-
-const run = promisify(execFile);
-
-const root = path.resolve(__dirname, '..');
-const minimalRoot = path.join(root, 'scripts', 'bench', 'minimal');
-
-/** The bundler options of the app's own builds (its .env), given to every build alike. */
-const BUNDLER_OPTIONS: Record<string, string> = Object.fromEntries(
-  fs
-    .readFileSync(path.join(root, '.env'), 'utf8')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => /^EXPO_UNSTABLE_[A-Z_]+=/.test(line))
-    .map((line) => line.split('=', 2) as [string, string]),
-);
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -139,21 +124,6 @@ interface IdleBreakdown {
   self: Map<string, number>;
 }
 
-async function exportBuild(projectRoot: string, platform: 'web' | 'android', out: string, env: Record<string, string>): Promise<void> {
-  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'keluvpn-bench-metro-'));
-  try {
-    // Source maps for the profile's attribution; the bundles themselves are the same.
-    const extra = ['--source-maps'];
-    await run('npx', ['expo', 'export', '-p', platform, '--output-dir', out, ...extra], {
-      cwd: projectRoot,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', KELU_METRO_CACHE: cache },
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  } finally {
-    fs.rmSync(cache, { recursive: true, force: true });
-  }
-}
-
 function jsBytes(dist: string): { raw: number; gzip: number; brotli: number } {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
   let raw = 0;
@@ -168,14 +138,6 @@ function jsBytes(dist: string): { raw: number; gzip: number; brotli: number } {
     }).length;
   }
   return { raw, gzip, brotli };
-}
-
-/** The size of the Hermes bytecode bundle of an Android export. */
-function hermesBytes(dist: string): number {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'android');
-  const files = fs.readdirSync(dir).filter((n) => n.endsWith('.hbc'));
-  if (files.length !== 1) throw new Error(`expected one Hermes bundle in ${dir}, found ${files.join(', ') || 'none'}`);
-  return fs.statSync(path.join(dir, files[0])).size;
 }
 
 /**
@@ -285,18 +247,6 @@ interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
   samples: number[];
   timeDeltas: number[];
-}
-
-/** The package (node_modules/<name>) or app folder (src/<folder>) of a source path. */
-function groupOf(source: string | null): string {
-  if (!source) return '(no source)';
-  const i = source.lastIndexOf('node_modules/');
-  if (i >= 0) {
-    const parts = source.slice(i + 'node_modules/'.length).split('/');
-    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
-  }
-  const parts = source.replace(/^\/+/, '').split('/');
-  return parts.length > 2 ? parts.slice(0, 2).join('/') : parts.join('/');
 }
 
 /** Self time of a CPU profile (ms) by package or app folder, through the build's source maps. */

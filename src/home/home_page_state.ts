@@ -17,6 +17,7 @@ import { NavigatorUtils } from '@/routers/navigator_utils';
 import { HomeRoutePaths as HomeRouter, RoutePaths as Routes } from '@/routers/route_paths';
 import { CommonUtils } from '@/utils/common_utils';
 import { Countdown } from '@/utils/countdown';
+import { sendEvent } from '@/utils/analytics';
 import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
@@ -45,10 +46,6 @@ export function webPageRoute(isDefault: boolean): string {
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-function sendEvent(event: LogEvent): void {
-  void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(event));
 }
 
 export interface HomePageStateOptions {

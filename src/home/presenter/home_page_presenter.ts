@@ -6,6 +6,7 @@ import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import { usableServers } from '@/main/bootstrap_records';
 import { ApiPaths } from '@/net/http_api';
 import { tunnelController, type ConnectAttempt } from '@/repository/tunnel_controller';
+import { sendRequestFailureEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
 import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
@@ -78,11 +79,8 @@ export class HomePagePresenter extends BasePagePresenter<HomePageView> {
     if (!live()) return;
     void (async () => {
       const up = await CommonUtils.getIsNetworkAvailable().catch(ignoreFailure('network check'));
-      if (up === true) {
-        void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_connectVpn));
-      } else if (AppCommon.getCurrentVpnState(this.view.context) === FlutterVpnState.connected) {
-        void CommonUtils.sendFireBaseEvent(CommonUtils.getLogEvent(LogEvent.api_request_error_vpn));
-      }
+      const connected = AppCommon.getCurrentVpnState(this.view.context) === FlutterVpnState.connected;
+      sendRequestFailureEvent(LogEvent.api_request_error_connectVpn, up === true, connected);
       if (live()) this.view.callbackConnectVpn(false, undefined, attempt);
     })();
   }
