@@ -107,9 +107,12 @@ describe('the app keeps its origin to itself', { timeout: 180_000 }, () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     try {
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      await page.waitForTimeout(2_000);
-      const child = page.frames().find((f) => f !== page.mainFrame());
+      // The frame has had its answer once it left its first empty document (for the app's page or the browser's error page).
+      const framed = () => page.frames().find((f) => f !== page.mainFrame());
+      for (let i = 0; i < 100 && ['', 'about:blank'].includes(framed()?.url() ?? ''); i++) await page.waitForTimeout(100);
+      const child = framed();
       assert.ok(child, 'the frame exists');
+      assert.ok(!['', 'about:blank'].includes(child.url()), 'the frame got no answer');
       const emulatorThere = await child.evaluate(() => Boolean((window as unknown as { __keluEmulator?: unknown }).__keluEmulator)).catch(() => false);
       // Chromium shows its own error page in place of a frame the app's headers refuse.
       assert.deepEqual({ url: child.url().startsWith(app.url), emulatorThere }, { url: false, emulatorThere: false }, child.url());
