@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { DAEMON_READY_LINE } from '@keluvpn/tunnel';
 import { tagLeftovers } from '@keluvpn/tunnel/lab';
 import { wireguardGoProblem } from '@keluvpn/tunnel/netns';
 
@@ -77,7 +78,7 @@ export async function startTunnelDaemon(options: { tag: string; namespace: strin
     rmSync(folder, { recursive: true, force: true });
   };
   const deadline = Date.now() + 20_000;
-  while (!output.includes('listening on http')) {
+  while (!output.includes(DAEMON_READY_LINE)) {
     if (Date.now() > deadline || child.exitCode !== null) {
       await stop();
       throw new Error(`the tunnel daemon did not start: ${output}`);

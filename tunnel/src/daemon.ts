@@ -17,6 +17,13 @@ import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type T
 
 export { TunnelManager, type TunnelStatus } from './tunnel_manager.ts';
 
+/**
+ * The line the daemon's program prints once it serves and its info file is written: the
+ * sign for whoever started it that the file can be read. (The daemon's own log says
+ * "listening on …" earlier, before the file exists.)
+ */
+export const DAEMON_READY_LINE = 'KeluVPN tunnel daemon listening on';
+
 export interface DaemonOptions {
   /** Loopback port; 0 picks a free one. */
   port: number;

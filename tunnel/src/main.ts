@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startDaemon } from './daemon.ts';
+import { DAEMON_READY_LINE, startDaemon } from './daemon.ts';
 import { removeInfoFile, writeInfoFile } from './info_file.ts';
 import { labNames } from './lab.ts';
 import { assertOwnName, canManageNetwork } from './netns.ts';
@@ -58,7 +58,7 @@ try {
   await daemon.close();
   fail(`cannot write the info file ${infoFile}: ${(e as Error).message}`);
 }
-console.log(`KeluVPN tunnel daemon listening on ${daemon.url}`);
+console.log(`${DAEMON_READY_LINE} ${daemon.url}`);
 
 let stopping = false;
 const stop = () => {

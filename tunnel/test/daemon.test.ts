@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { DAEMON_READY_LINE } from '../src/daemon.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { PeerLab, type LabServer } from '../src/lab.ts';
 import { ipIn } from '../src/netns.ts';
@@ -85,7 +86,7 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     daemon.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     daemon.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     const deadline = Date.now() + 20_000;
-    while (!output.includes('listening on http')) {
+    while (!output.includes(DAEMON_READY_LINE)) {
       if (Date.now() > deadline || daemon.exitCode !== null) throw new Error(`the daemon did not start: ${output}`);
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { DAEMON_READY_LINE } from '../src/daemon.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
 import { ipIn, listNamespaces } from '../src/netns.ts';
@@ -65,7 +66,7 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     await until('the daemon listens', () => {
       if (child.exitCode !== null) throw new Error(`the daemon ended: ${output}`);
-      return output.includes('listening on http');
+      return output.includes(DAEMON_READY_LINE);
     }, 20_000);
     const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
     const client = new DaemonClient(url, token);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { NativeToApp, type StateChangeArgument } from '@keluvpn/contract';
 
 import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
+import { DAEMON_READY_LINE } from '../src/daemon.ts';
 
 /** Why real tunnels cannot be tested on this machine, or null when they can. */
 export function tunnelSkipReason(): string | null {
@@ -166,7 +167,7 @@ export async function startDaemon(tag: string, env: Record<string, string> = {})
     rmSync(folder, { recursive: true, force: true });
   };
   const deadline = Date.now() + 20_000;
-  while (!output.includes('listening on http')) {
+  while (!output.includes(DAEMON_READY_LINE)) {
     if (Date.now() > deadline || child.exitCode !== null) {
       await stop();
       throw new Error(`the daemon did not start: ${output}`);
