@@ -148,24 +148,35 @@ const ConnectButton = memo(function ConnectButton({
   );
 });
 
-function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: string; speed: string; testID: string }) {
+/** A speed column's icon and label: they never change, so a speed report leaves them alone. */
+const SpeedHead = memo(function SpeedHead({ label, icon }: { label: string; icon: string }) {
+  const { theme } = useScreenFrame();
+  renderProbe('SpeedHead');
+  return (
+    <View style={styles.speedHead}>
+      <LoadAssetImage image={icon} format={ImageFormat.webp} width={24} height={24} />
+      <AppText style={[styles.speedLabel, { color: theme.hintText.color }]}>{label}</AppText>
+    </View>
+  );
+});
+
+/** One direction's speed; a report that leaves it unchanged does not render it again. */
+const SpeedColumn = memo(function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: string; speed: string; testID: string }) {
   const { theme } = useScreenFrame();
   const text = getPrintSpeed(speed);
   const number = text.slice(0, text.indexOf('-'));
   const unit = text.slice(text.lastIndexOf('-') + 1);
+  renderProbe('SpeedColumn');
   return (
     <View style={styles.speedColumn} testID={testID}>
-      <View style={styles.speedHead}>
-        <LoadAssetImage image={icon} format={ImageFormat.webp} width={24} height={24} />
-        <AppText style={[styles.speedLabel, { color: theme.hintText.color }]}>{label}</AppText>
-      </View>
+      <SpeedHead label={label} icon={icon} />
       <AppText style={[styles.speedNumber, { color: theme.bodyText.color }]}>
         {number}
         <AppText style={styles.speedUnit}>{unit}</AppText>
       </AppText>
     </View>
   );
-}
+});
 
 /** The speeds; it alone follows the speed reports. */
 const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['speedValue'] } & BaselineFrame) {

@@ -114,13 +114,18 @@ describe('the home screen', () => {
     expect(picture('asset:assets/images/icon_home_ad.webp')).toBeNull();
   });
 
-  it('a speed report renders the speed panel alone', async () => {
+  it('a speed report renders the speed panel alone, and in it only the speeds that changed', async () => {
     await renderHome();
-    const renders: Record<string, number> = {};
+    let renders: Record<string, number> = {};
     globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
     await sendToApp('onNetSpeedChange', '1536--2048');
     expect(screen.getByTestId('speed-download')).toHaveTextContent('Download1.50  Kb/s');
-    expect(renders).toEqual({ SpeedPanel: 1 });
+    expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload2.00  Kb/s');
+    expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 2 });
+    renders = {};
+    await sendToApp('onNetSpeedChange', '3072--2048');
+    expect(screen.getByTestId('speed-download')).toHaveTextContent('Download3.00  Kb/s');
+    expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 1 });
   });
 
   it('shows the loading text while there is no current server', async () => {
