@@ -31,7 +31,8 @@
  *
  * With --profile it also takes a CPU profile of one start of the app alone and
  * of the minimal app (to the first screen plus the settling time) and prints
- * the self time by package or app folder, through the builds' source maps.
+ * the self time by package or app folder, through the builds' source maps;
+ * for each idle window also the bytes allocated by package.
  *
  *   npx tsx scripts/bench_startup.ts [--runs N] [--settle MS] [--dialog-runs N]
  *     [--idle-window MS] [--cycles N] [--no-idle] [--idle-only] [--no-hermes] [--profile]
@@ -117,11 +118,15 @@ interface IdleFigures {
   afterCycles: number;
 }
 
-/** With --profile: where an idle window's main-thread time went (ms over the window), and its JS self time by package. */
+/**
+ * With --profile: where an idle window's main-thread time went (ms over the window), its JS self
+ * time by package, and the bytes its JS allocated by package (what the garbage collector's time follows).
+ */
 interface IdleBreakdown {
   window: keyof IdleFigures;
   metrics: Record<string, number>;
   self: Map<string, number>;
+  allocated: Map<string, number>;
 }
 
 function jsBytes(dist: string): { raw: number; gzip: number; brotli: number } {
@@ -244,34 +249,66 @@ async function measureDialog(browser: Browser, target: Target): Promise<DialogSa
 // ---- where the start's main-thread time goes ----
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  nodes: { id: number; callFrame: CallFrame }[];
   samples: number[];
   timeDeltas: number[];
 }
 
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+/** A sampled allocation profile's tree: bytes allocated by each call site. */
+interface HeapNode {
+  callFrame: CallFrame;
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/** The package or app folder a profiled call frame belongs to, through the build's source maps. */
+async function frameGroups(dist: string): Promise<(frame: CallFrame) => string> {
+  const { SourceMapConsumer } = (await import('source-map-js')) as typeof import('source-map-js');
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const maps = new Map<string, InstanceType<typeof SourceMapConsumer>>();
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js.map'))) {
+    maps.set(f.replace(/\.map$/, ''), new SourceMapConsumer(JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'))));
+  }
+  return (frame) => {
+    const file = frame.url.split('/').pop() ?? '';
+    const map = maps.get(file);
+    if (map) return groupOf(map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber }).source);
+    return frame.url ? `(${frame.functionName || 'script'} in ${file || frame.url})` : `(${frame.functionName || 'browser'})`;
+  };
+}
+
 /** Self time of a CPU profile (ms) by package or app folder, through the build's source maps. */
 async function selfTimeByGroup(profile: CpuProfile, dist: string): Promise<Map<string, number>> {
-  const { SourceMapConsumer } = (await import('source-map-js')) as typeof import('source-map-js');
-    const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-    const maps = new Map<string, InstanceType<typeof SourceMapConsumer>>();
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js.map'))) {
-      maps.set(f.replace(/\.map$/, ''), new SourceMapConsumer(JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'))));
-    }
-    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
-    const self = new Map<string, number>();
-    profile.samples.forEach((id, i) => {
-      const frame = byNode.get(id)!.callFrame;
-      const file = frame.url.split('/').pop() ?? '';
-      const map = maps.get(file);
-      let group: string;
-      if (map) {
-        group = groupOf(map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber }).source);
-      } else {
-        group = frame.url ? `(${frame.functionName || 'script'} in ${file || frame.url})` : `(${frame.functionName || 'browser'})`;
-      }
-      self.set(group, (self.get(group) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
+  const group = await frameGroups(dist);
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const g = group(byNode.get(id)!.callFrame);
+    self.set(g, (self.get(g) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
   return self;
+}
+
+/** Bytes allocated (kept or already collected) by package or app folder, through the build's source maps. */
+async function allocatedByGroup(head: HeapNode, dist: string): Promise<Map<string, number>> {
+  const group = await frameGroups(dist);
+  const bytes = new Map<string, number>();
+  const visit = (node: HeapNode) => {
+    if (node.selfSize > 0) {
+      const g = group(node.callFrame);
+      bytes.set(g, (bytes.get(g) ?? 0) + node.selfSize);
+    }
+    node.children.forEach(visit);
+  };
+  visit(head);
+  return bytes;
 }
 
 /** Self time of one start (ms) by package or app folder, through the bundle's source map. */
@@ -323,6 +360,13 @@ async function idlePerMinute(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
+    // Every allocation of the window counts, also what the garbage collector has taken back by its end.
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 1024,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
   }
   const startMetrics = profileInto ? await metricsNow(cdp) : {};
   const before = await mainThreadMs(cdp);
@@ -333,10 +377,16 @@ async function idlePerMinute(
   if (profileInto) {
     const endMetrics = await metricsNow(cdp);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    const { profile: heap } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: HeapNode } };
     const metrics = Object.fromEntries(
       BREAKDOWN_METRICS.map((m) => [m, (endMetrics[m] ?? 0) - (startMetrics[m] ?? 0)] as const).map(([m, v]) => [m, m.endsWith('Count') ? v : v * 1000]),
     );
-    profileInto.list.push({ window: profileInto.window, metrics, self: await selfTimeByGroup(profile, profileInto.dist) });
+    profileInto.list.push({
+      window: profileInto.window,
+      metrics,
+      self: await selfTimeByGroup(profile, profileInto.dist),
+      allocated: await allocatedByGroup(heap.head, profileInto.dist),
+    });
   }
   return perMinute;
 }
@@ -587,6 +637,10 @@ async function main(): Promise<void> {
         );
         const busy = [...b.self].filter(([g]) => g !== '(idle)').sort((x, y) => y[1] - x[1]).slice(0, 8);
         for (const [group, ms] of busy) console.log(`${ms.toFixed(1).padStart(8)} ms  ${group}`);
+        const total = [...b.allocated.values()].reduce((x, y) => x + y, 0);
+        console.log(`   allocated by package, ${(total / 1024).toFixed(0)} KB in all (sampled):`);
+        const allocating = [...b.allocated].sort((x, y) => y[1] - x[1]).slice(0, 6);
+        for (const [group, bytes] of allocating) console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${group}`);
       }
     }
   } finally {
