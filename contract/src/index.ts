@@ -1,9 +1,10 @@
 // What the app, the tunnel daemon, the reference backend and the tests share:
 // the tunnel channel, the tunnel configuration rule, the API paths and the
-// control API's shapes. It imports nothing of any of them.
+// control API's shapes, the tunnel daemon's event stream. It imports nothing of any of them.
 export * from './api_paths.ts';
 export * from './channel.ts';
 export * from './channel_binding.ts';
 export * from './control.ts';
+export * from './event_stream.ts';
 export * from './tunnel_config.ts';
 export * from './wg_key.ts';

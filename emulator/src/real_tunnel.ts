@@ -1,4 +1,4 @@
-import { AppToNative, NativeToApp, type AppToNativeMethod } from '@keluvpn/contract';
+import { AppToNative, NativeToApp, eventStreamData, type AppToNativeMethod } from '@keluvpn/contract';
 
 import { ignoreFailure } from './app_host';
 import { PlatformException } from './native_types';
@@ -190,31 +190,14 @@ export class RealTunnel {
       if (res.status !== 200 || !res.body) throw new Error(`events: HTTP ${res.status}`);
       if (failures >= STREAM_FAILURES_FOR_GOOD || this.problem !== null) await this.reconcile();
       failures = 0;
-      const reader = res.body.getReader();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = frame
-            .split('\n')
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6))
-            .join('\n');
-          if (!data) continue;
-          const push = JSON.parse(data) as { method?: unknown; argument?: unknown };
-          if ((push.method === NativeToApp.onStateChange || push.method === NativeToApp.onNetSpeedChange) && typeof push.argument === 'string') {
-            if (push.method === NativeToApp.onStateChange) {
-              this.noteStateChange(push.argument);
-              await this.refresh();
-            }
-            this.options.onPush(push.method, push.argument);
+      for await (const data of eventStreamData(res.body)) {
+        const push = data as { method?: unknown; argument?: unknown };
+        if ((push.method === NativeToApp.onStateChange || push.method === NativeToApp.onNetSpeedChange) && typeof push.argument === 'string') {
+          if (push.method === NativeToApp.onStateChange) {
+            this.noteStateChange(push.argument);
+            await this.refresh();
           }
+          this.options.onPush(push.method, push.argument);
         }
       }
     };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { NativeToApp, type StateChangeArgument } from '@keluvpn/contract';
+import { NativeToApp, eventStreamData, type StateChangeArgument } from '@keluvpn/contract';
 
 import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
 import { DAEMON_READY_LINE } from '../src/daemon.ts';
@@ -62,33 +62,15 @@ export class DaemonClient {
   /** Starts reading the event stream. */
   async listen(): Promise<void> {
     const res = await fetch(`${this.url}/events`, { headers: { authorization: `Bearer ${this.token}` }, signal: this.abort.signal });
-    if (res.status !== 200 || !res.body) throw new Error(`events: HTTP ${res.status}`);
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
+    const body = res.body;
+    if (res.status !== 200 || !body) throw new Error(`events: HTTP ${res.status}`);
     void (async () => {
       try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          buffer += decoder.decode(value, { stream: true });
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const frame = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const data = frame
-              .split('\n')
-              .filter((l) => l.startsWith('data: '))
-              .map((l) => l.slice(6))
-              .join('\n');
-            if (data) {
-              const e = JSON.parse(data) as { method: string; argument: string };
-              const pushed = { ...e, at: Date.now() };
-              this.events.push(pushed);
-              for (const l of this.listeners) l(pushed);
-              for (const w of [...this.waiters]) w();
-            }
-          }
+        for await (const data of eventStreamData(body)) {
+          const pushed = { ...(data as { method: string; argument: string }), at: Date.now() };
+          this.events.push(pushed);
+          for (const l of this.listeners) l(pushed);
+          for (const w of [...this.waiters]) w();
         }
       } catch {
         // closed

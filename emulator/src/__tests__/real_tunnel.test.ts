@@ -45,6 +45,7 @@ function fakeDaemon(options: { info?: unknown; refuse?: boolean } = {}) {
               if (chunks.length === 0) return { value: undefined, done: true };
               return { value: encoder.encode(chunks.shift()), done: false };
             },
+            releaseLock: () => undefined,
           }),
         },
       };
@@ -65,6 +66,10 @@ function fakeDaemon(options: { info?: unknown; refuse?: boolean } = {}) {
     },
     speed(text: string) {
       push?.(`data: ${JSON.stringify({ method: 'onNetSpeedChange', argument: text })}\n\n`);
+    },
+    /** Sends these chunks of the stream as they are, frame boundaries anywhere. */
+    raw(...chunks: string[]) {
+      for (const c of chunks) push?.(c);
     },
     /** Stops and starts again: a new token, no tunnel; the serving page hands out the new token. */
     restart() {
@@ -100,6 +105,18 @@ describe('the emulated phone handing the tunnel to the real daemon', () => {
     expect(stateChanges(toApp)).toEqual([{ tunnelName: 'KeluSG01', tunnelState: true }]);
     expect(toApp.filter((c) => c.method === 'onNetSpeedChange').map((c) => c.argument)).toEqual(['1200--340']);
     expect(phone.tunnel.status).toMatchObject({ phase: 'up', name: 'KeluSG01', real: { interfaceName: 'kelux1t1', namespace: 'kelu-x-c' } });
+    phone.dispose();
+  });
+
+  it('reads pushes whose frames arrive split across reads, and skips the comment frames', async () => {
+    const daemon = fakeDaemon();
+    const { phone, toApp } = makePhone({ realTunnel: daemon.fetchFn });
+    await phone.invoke('getState', '');
+    const frame = (argument: string) => `data: ${JSON.stringify({ method: 'onNetSpeedChange', argument })}\n\n`;
+    const [a, b] = [frame('5--6'), frame('7--8')];
+    daemon.raw(': connected\n\n', a.slice(0, 9), a.slice(9) + b.slice(0, 30), b.slice(30, -1), '\n: beat\n\n');
+    await flush();
+    expect(toApp.filter((c) => c.method === 'onNetSpeedChange').map((c) => c.argument)).toEqual(['5--6', '7--8']);
     phone.dispose();
   });
 
