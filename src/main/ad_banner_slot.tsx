@@ -6,6 +6,7 @@ import { BannerAd } from '@/platform/ads/banner_ad';
 import { useMainProvider } from '@/provider/app_providers';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { AdType } from '@/res/constant';
+import { useOnTop } from '@/routers/use_on_top';
 
 import type { BannerAdUnit } from './ad_banners';
 import { AppOpenAdManager } from './app_open_ad_manager';
@@ -152,18 +153,10 @@ function HostedBanner({
   );
 }
 
-/** Whether the calling screen is the one on top; true outside a navigator. */
+/** Whether the calling screen is the one on top (true outside a navigator); `onSettled` runs when its transition ends. */
 function useScreenFocused(onSettled: () => void): boolean {
   const navigation = useContext(NavigationContext);
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      if (!navigation) return () => undefined;
-      const offs = [navigation.addListener('focus', changed), navigation.addListener('blur', changed)];
-      return () => offs.forEach((off) => off());
-    },
-    [navigation],
-  );
-  const focused = useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true, () => true);
+  const focused = useOnTop();
   useEffect(() => {
     if (!navigation) return;
     // The screen's place is final once its transition has ended.

@@ -1,5 +1,4 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -7,10 +6,9 @@ import { AppToNative, TunnelErrorCodes } from '@keluvpn/contract';
 
 import { ConfigError } from './config.ts';
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
-import { interfaceProcesses } from './lab.ts';
+import { killStrays } from './lab.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
 import { run } from './run.ts';
-import { SOCKET_DIR } from './wg.ts';
 import { removeQuickLeftovers } from './wg_quick.ts';
 import { startReaper } from './reaper.ts';
 import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
@@ -99,18 +97,7 @@ function send(res: ServerResponse, status: number, body: unknown): void {
  * with their control sockets, then our interfaces in the namespace.
  */
 async function clearLeftovers(namespace: string | null, prefix: string): Promise<void> {
-  for (const stray of interfaceProcesses(prefix)) {
-    try {
-      process.kill(stray.pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
-  if (existsSync(SOCKET_DIR)) {
-    for (const file of readdirSync(SOCKET_DIR)) {
-      if (file.startsWith(prefix) && file.endsWith('.sock')) rmSync(`${SOCKET_DIR}/${file}`, { force: true });
-    }
-  }
+  killStrays(prefix);
   if (namespace === null) return;
   const out = await ipIn(namespace, ['-o', 'link', 'show']);
   for (const line of out.split('\n')) {

@@ -90,6 +90,14 @@ export async function clearTag(tag: string): Promise<void> {
     }
     await deleteNamespace(ns);
   }
+  killStrays(interfacePrefix);
+}
+
+/**
+ * Kills every wireguard-go of an interface name with this prefix (in any
+ * namespace, a deleted one too) and removes their control sockets.
+ */
+export function killStrays(interfacePrefix: string): void {
   for (const stray of interfaceProcesses(interfacePrefix)) {
     try {
       process.kill(stray.pid, 'SIGKILL');

@@ -27,14 +27,18 @@ export interface InterfaceConfig {
 export function configText(config: InterfaceConfig): string {
   const lines = ['[Interface]', `PrivateKey = ${config.privateKey}`];
   if (config.listenPort !== undefined) lines.push(`ListenPort = ${config.listenPort}`);
-  for (const peer of config.peers) {
-    lines.push('', '[Peer]', `PublicKey = ${peer.publicKey}`);
-    if (peer.presharedKey) lines.push(`PresharedKey = ${peer.presharedKey}`);
-    if (peer.endpoint) lines.push(`Endpoint = ${peer.endpoint}`);
-    if (peer.allowedIps.length > 0) lines.push(`AllowedIPs = ${peer.allowedIps.join(', ')}`);
-    if (peer.persistentKeepalive) lines.push(`PersistentKeepalive = ${peer.persistentKeepalive}`);
-  }
+  for (const peer of config.peers) lines.push('', ...peerLines(peer));
   return `${lines.join('\n')}\n`;
+}
+
+/** A peer's section of a WireGuard configuration text, as `wg setconf` and `wg-quick` read it. */
+export function peerLines(peer: PeerConfig): string[] {
+  const lines = ['[Peer]', `PublicKey = ${peer.publicKey}`];
+  if (peer.presharedKey) lines.push(`PresharedKey = ${peer.presharedKey}`);
+  if (peer.endpoint) lines.push(`Endpoint = ${peer.endpoint}`);
+  if (peer.allowedIps.length > 0) lines.push(`AllowedIPs = ${peer.allowedIps.join(', ')}`);
+  if (peer.persistentKeepalive) lines.push(`PersistentKeepalive = ${peer.persistentKeepalive}`);
+  return lines;
 }
 
 /**

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { deleteLink, ipIn } from './netns.ts';
 import { run } from './run.ts';
-import type { PeerConfig, WgInterface } from './wg.ts';
+import { peerLines, type PeerConfig, type WgInterface } from './wg.ts';
 
 const HELPER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'kelu-wireguard-go');
 
@@ -37,13 +37,7 @@ export function quickConfigText(config: QuickConfig, withKeys: boolean): string 
   if (config.dns.length > 0) lines.push(`DNS = ${config.dns.join(', ')}`);
   lines.push(`MTU = ${config.mtu}`);
   if (withKeys) {
-    for (const peer of config.peers) {
-      lines.push('', '[Peer]', `PublicKey = ${peer.publicKey}`);
-      if (peer.presharedKey) lines.push(`PresharedKey = ${peer.presharedKey}`);
-      if (peer.endpoint) lines.push(`Endpoint = ${peer.endpoint}`);
-      if (peer.allowedIps.length > 0) lines.push(`AllowedIPs = ${peer.allowedIps.join(', ')}`);
-      if (peer.persistentKeepalive) lines.push(`PersistentKeepalive = ${peer.persistentKeepalive}`);
-    }
+    for (const peer of config.peers) lines.push('', ...peerLines(peer));
   }
   return `${lines.join('\n')}\n`;
 }
