@@ -6,7 +6,7 @@ import { tunnelServiceConformance } from '@keluvpn/contract/conformance';
 
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { PeerLab, type LabServer } from '../src/lab.ts';
-import { blockPort, startDaemon, tunnelSkipReason, type RunningDaemon } from './support.ts';
+import { blockPort, labTunnel, startDaemon, tunnelSkipReason, type RunningDaemon } from './support.ts';
 
 const skip = tunnelSkipReason();
 if (skip) console.log(`# tunnel service contract of the daemon skipped: ${skip}`);
@@ -19,18 +19,7 @@ const lab = new PeerLab(tag);
 const servers: LabServer[] = [];
 let daemon: RunningDaemon | undefined;
 
-const tunnelFor = (server: LabServer, name: string) => ({
-  name,
-  address: '10.66.0.2/32',
-  listenPort: server.endpoint.split(':')[1]!,
-  dnsServer: '1.1.1.1',
-  privateKey: clientKey,
-  peerAllowedIp: '10.66.0.0/16',
-  peerPublicKey: server.publicKey,
-  peerEndpoint: server.endpoint,
-  peerPresharedKey: presharedKey,
-  peerPersistentKeepalive: '20',
-});
+const tunnelFor = (server: LabServer, name: string) => labTunnel(server, name, { privateKey: clientKey, presharedKey });
 
 tunnelServiceConformance(
   'the Linux daemon',

@@ -14,7 +14,9 @@ import { PeerLab, type LabServer } from '../src/lab.ts';
 import { ipIn } from '../src/netns.ts';
 import { run } from '../src/run.ts';
 import { SOCKET_DIR, WgInterface } from '../src/wg.ts';
-import { blockPort, DaemonClient, stateEvent, tunnelSkipReason } from './support.ts';
+import type { TunnelConfig } from '@keluvpn/contract';
+
+import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
 
 const skip = tunnelSkipReason();
 if (skip) console.log(`# tunnel daemon tests skipped: ${skip}`);
@@ -24,21 +26,8 @@ const tag = `d${blockPort()}`;
 const clientKey = generatePrivateKey();
 const presharedKey = generatePrivateKey();
 
-function tunnelFor(server: LabServer, name: string, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    name,
-    address: '10.66.0.2/32',
-    listenPort: server.endpoint.split(':')[1],
-    dnsServer: '1.1.1.1',
-    privateKey: clientKey,
-    peerAllowedIp: '10.66.0.0/16',
-    peerPublicKey: server.publicKey,
-    peerEndpoint: server.endpoint,
-    peerPresharedKey: presharedKey,
-    peerPersistentKeepalive: '20',
-    ...overrides,
-  };
-}
+const tunnelFor = (server: LabServer, name: string, overrides: Partial<TunnelConfig> = {}) =>
+  labTunnel(server, name, { privateKey: clientKey, presharedKey }, overrides);
 
 const setState = (state: boolean, tunnel: Record<string, string>) => JSON.stringify({ state, tunnel });
 

@@ -15,7 +15,7 @@ import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
 import { ipIn, listNamespaces } from '../src/netns.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
-import { blockPort, DaemonClient, stateEvent, tunnelSkipReason } from './support.ts';
+import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
 
 const skip = tunnelSkipReason();
 if (skip) console.log(`# orphan tests skipped: ${skip}`);
@@ -77,18 +77,7 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
   const argument = (name: string, allowed = '10.66.0.0/16') =>
     JSON.stringify({
       state: true,
-      tunnel: {
-        name,
-        address: '10.66.0.2/32',
-        listenPort: '51830',
-        dnsServer: '1.1.1.1',
-        privateKey: clientKey,
-        peerAllowedIp: allowed,
-        peerPublicKey: server.publicKey,
-        peerEndpoint: server.endpoint,
-        peerPresharedKey: '',
-        peerPersistentKeepalive: '20',
-      },
+      tunnel: labTunnel(server, name, { privateKey: clientKey, presharedKey: '' }, { listenPort: '51830', peerAllowedIp: allowed }),
     });
 
   /** What of the daemon's own is on the machine: its wireguard-go processes, control sockets and interfaces. */

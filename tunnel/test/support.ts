@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { NativeToApp, eventStreamData, type StateChangeArgument } from '@keluvpn/contract';
+import { NativeToApp, eventStreamData, type StateChangeArgument, type TunnelConfig } from '@keluvpn/contract';
 
 import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
 import { DAEMON_READY_LINE } from '../src/daemon.ts';
@@ -24,6 +24,31 @@ export function tunnelSkipReason(): string | null {
 export function blockPort(): number {
   const first = (process.env.KELU_E2E_BACKEND_PORTS ?? '18787').split(',')[0]?.trim() ?? '';
   return /^\d{1,5}$/.test(first) ? Number(first) : 18787;
+}
+
+/**
+ * The "tunnel" of a "setState" argument from the test client (10.66.0.2) to a
+ * lab server, with these keys; `overrides` replaces any field.
+ */
+export function labTunnel(
+  server: { publicKey: string; endpoint: string },
+  name: string,
+  keys: { privateKey: string; presharedKey: string },
+  overrides: Partial<TunnelConfig> = {},
+): TunnelConfig {
+  return {
+    name,
+    address: '10.66.0.2/32',
+    listenPort: server.endpoint.split(':')[1]!,
+    dnsServer: '1.1.1.1',
+    privateKey: keys.privateKey,
+    peerAllowedIp: '10.66.0.0/16',
+    peerPublicKey: server.publicKey,
+    peerEndpoint: server.endpoint,
+    peerPresharedKey: keys.presharedKey,
+    peerPersistentKeepalive: '20',
+    ...overrides,
+  };
 }
 
 export interface PushedEvent {
