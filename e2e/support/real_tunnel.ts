@@ -1,8 +1,8 @@
 // The real tunnel for end-to-end tests: whether this machine can run one,
 // and the tunnel daemon as its own process (it runs as root, like the
 // tests), with its info file in a folder of the test's own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -10,15 +10,14 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { DAEMON_READY_LINE } from '@keluvpn/tunnel';
 import { tagLeftovers } from '@keluvpn/tunnel/lab';
 import { wireguardGoProblem } from '@keluvpn/tunnel/netns';
+import { launchDaemon } from '@keluvpn/tunnel/process';
 
 import type { TestBackend } from './backend.ts';
 import type { Browser } from './browser.ts';
 import { openPhone, shell } from './emulator.ts';
 import { byTestId, startUpAds } from './home_screen.ts';
-import { APP_ROOT } from './web_build.ts';
 import type { ServedApp } from './web_server.ts';
 
 /** Why no real tunnel can run here, or null when one can. */
@@ -53,44 +52,25 @@ export function daemonInfoFile(): string {
 export async function startTunnelDaemon(options: { tag: string; namespace: string; origin: string; infoFile: string }): Promise<TunnelDaemon> {
   const infoFile = options.infoFile;
   const folder = dirname(infoFile);
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'tunnel/src/main.ts')], {
-    cwd: APP_ROOT,
-    env: {
-      ...process.env,
-      KELU_TUNNEL_PORT: '0',
-      KELU_TUNNEL_STOP_WITH_STDIN: '1',
-      KELU_TUNNEL_TAG: options.tag,
-      KELU_TUNNEL_NETNS: options.namespace,
-      KELU_TUNNEL_INFO: infoFile,
-      KELU_TUNNEL_ORIGINS: options.origin,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
+  const daemon = await launchDaemon({
+    KELU_TUNNEL_TAG: options.tag,
+    KELU_TUNNEL_NETNS: options.namespace,
+    KELU_TUNNEL_INFO: infoFile,
+    KELU_TUNNEL_ORIGINS: options.origin,
+  }).catch((e: unknown) => {
+    rmSync(folder, { recursive: true, force: true });
+    throw e;
   });
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const { url, token } = daemon;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await daemon.stop();
     rmSync(folder, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 20_000;
-  while (!output.includes(DAEMON_READY_LINE)) {
-    if (Date.now() > deadline || child.exitCode !== null) {
-      await stop();
-      throw new Error(`the tunnel daemon did not start: ${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const { url, token } = JSON.parse(readFileSync(infoFile, 'utf8')) as { url: string; token: string };
   return {
     infoFile,
     url,
     token,
-    output: () => output,
+    output: daemon.output,
     async call(method, argument) {
       const res = await fetch(`${url}/call`, {
         method: 'POST',

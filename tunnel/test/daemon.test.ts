@@ -1,14 +1,14 @@
 // The tunnel daemon as it runs: its own process (as root), a client
 // namespace with two WireGuard servers beside it, and real tunnels.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { DAEMON_READY_LINE } from '../src/daemon.ts';
+import { launchDaemon, type DaemonProcess } from '../src/daemon_process.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { PeerLab, type LabServer } from '../src/lab.ts';
 import { ipIn } from '../src/netns.ts';
@@ -34,8 +34,9 @@ const setState = (state: boolean, tunnel: Record<string, string>) => JSON.string
 describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
   const lab = new PeerLab(tag);
   let servers: LabServer[] = [];
-  let daemon: ChildProcess;
-  let output = '';
+  let daemon: DaemonProcess | undefined;
+  /** What the daemon printed so far. */
+  const output = () => daemon?.output() ?? '';
   let client: DaemonClient;
   let folder: string;
 
@@ -61,35 +62,15 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     // Another account got there first: a link to a file of root's, which the daemon must not write through.
     writeFileSync(path.join(folder, 'target'), 'unchanged', { mode: 0o644 });
     symlinkSync(path.join(folder, 'target'), info);
-    daemon = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-      env: {
-        ...process.env,
-        KELU_TUNNEL_PORT: '0',
-        KELU_TUNNEL_STOP_WITH_STDIN: '1',
-        KELU_TUNNEL_TAG: tag,
-        KELU_TUNNEL_INFO: info,
-        KELU_TUNNEL_ORIGINS: 'http://127.0.0.1:18900',
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    daemon.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    daemon.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    const deadline = Date.now() + 20_000;
-    while (!output.includes(DAEMON_READY_LINE)) {
-      if (Date.now() > deadline || daemon.exitCode !== null) throw new Error(`the daemon did not start: ${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
+    daemon = await launchDaemon({ KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: info, KELU_TUNNEL_ORIGINS: 'http://127.0.0.1:18900' });
+    const { url, token } = daemon;
     client = new DaemonClient(url, token);
     await client.listen();
   });
 
   after(async () => {
     client?.close();
-    if (daemon && daemon.exitCode === null) {
-      daemon.kill('SIGTERM');
-      await new Promise((r) => daemon.once('exit', r));
-    }
+    await daemon?.stop();
     await lab.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
@@ -130,9 +111,9 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     assert.equal(body.ok, false);
     assert.equal(body.code, 'unimplemented');
     await new Promise((r) => setTimeout(r, 100));
-    assert.doesNotMatch(output, /^tunnel daemon: setState: done$/m);
-    assert.doesNotMatch(output, /^x$/m);
-    assert.match(output, /an unknown method: refused/);
+    assert.doesNotMatch(output(), /^tunnel daemon: setState: done$/m);
+    assert.doesNotMatch(output(), /^x$/m);
+    assert.match(output(), /an unknown method: refused/);
   });
 
   it('refuses a bad configuration, naming the field, and leaves nothing behind', async () => {
@@ -208,7 +189,7 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
       }
       for (const s of secrets) assert.ok(!cmdline.includes(s), `a key on the command line of process ${pid}`);
     }
-    for (const s of secrets) assert.ok(!output.includes(s), 'a key in the daemon output');
+    for (const s of secrets) assert.ok(!output().includes(s), 'a key in the daemon output');
   });
 
   /** Runs the host-mode probe inside the client namespace with a "setState" argument. */
@@ -343,8 +324,7 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     assert.deepEqual(await leftovers(), { links: [], sockets: [] });
 
     await client.ok('setState', setState(true, tunnelFor(servers[1], 'KV-E')));
-    daemon.kill('SIGTERM');
-    await new Promise((r) => daemon.once('exit', r));
+    await daemon?.stop();
     assert.deepEqual(await leftovers(), { links: [], sockets: [] });
   });
 

@@ -4,13 +4,13 @@
 // the first try.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { DAEMON_READY_LINE } from '../src/daemon.ts';
+import { launchDaemon } from '../src/daemon_process.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
 import { ipIn, listNamespaces } from '../src/netns.ts';
@@ -55,23 +55,12 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
 
   /** Starts the daemon of the tag; resolves with a client once it listens. */
   async function startDaemon(): Promise<{ child: ChildProcess; client: DaemonClient; output: () => string }> {
-    const info = path.join(folder, 'daemon.json');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-      env: { ...process.env, KELU_TUNNEL_PORT: '0', KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: info },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    daemons.push(child);
-    let output = '';
-    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    await until('the daemon listens', () => {
-      if (child.exitCode !== null) throw new Error(`the daemon ended: ${output}`);
-      return output.includes(DAEMON_READY_LINE);
-    }, 20_000);
-    const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
-    const client = new DaemonClient(url, token);
+    // Its stdin is not tied to this process: the test kills it the hard way.
+    const daemon = await launchDaemon({ KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: path.join(folder, 'daemon.json') }, { stopWithStdin: false });
+    daemons.push(daemon.child);
+    const client = new DaemonClient(daemon.url, daemon.token);
     await client.listen();
-    return { child, client, output: () => output };
+    return { child: daemon.child, client, output: daemon.output };
   }
 
   const argument = (name: string, allowed = '10.66.0.0/16') =>

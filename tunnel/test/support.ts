@@ -1,15 +1,14 @@
 // Test helpers: whether real tunnels can be made here, and a client of the
 // daemon's HTTP interface that collects the pushed events.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { NativeToApp, eventStreamData, type StateChangeArgument, type TunnelConfig } from '@keluvpn/contract';
 
 import { canManageNetwork, wireguardGoProblem } from '../src/netns.ts';
-import { DAEMON_READY_LINE } from '../src/daemon.ts';
+import { launchDaemon } from '../src/daemon_process.ts';
 
 /** Why real tunnels cannot be tested on this machine, or null when they can. */
 export function tunnelSkipReason(): string | null {
@@ -156,40 +155,19 @@ export interface RunningDaemon {
  */
 export async function startDaemon(tag: string, env: Record<string, string> = {}): Promise<RunningDaemon> {
   const folder = mkdtempSync(path.join(tmpdir(), 'kelu-daemon-'));
-  const info = path.join(folder, 'daemon.json');
-  const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, KELU_TUNNEL_PORT: '0', KELU_TUNNEL_STOP_WITH_STDIN: '1', KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: info, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+  const daemon = await launchDaemon({ KELU_TUNNEL_TAG: tag, KELU_TUNNEL_INFO: path.join(folder, 'daemon.json'), ...env }).catch((e: unknown) => {
     rmSync(folder, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 20_000;
-  while (!output.includes(DAEMON_READY_LINE)) {
-    if (Date.now() > deadline || child.exitCode !== null) {
-      await stop();
-      throw new Error(`the daemon did not start: ${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const { url, token } = JSON.parse(readFileSync(info, 'utf8')) as { url: string; token: string };
-  const client = new DaemonClient(url, token);
+    throw e;
+  });
+  const client = new DaemonClient(daemon.url, daemon.token);
   await client.listen();
   return {
     client,
-    output: () => output,
+    output: daemon.output,
     stop: async () => {
       client.close();
-      await stop();
+      await daemon.stop();
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }
