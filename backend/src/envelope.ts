@@ -1,3 +1,5 @@
+import { ApiCodes } from '@keluvpn/contract';
+
 /** The answer shape of every regular call. */
 export interface Envelope<T = unknown> {
   code: string;
@@ -8,7 +10,7 @@ export interface Envelope<T = unknown> {
 }
 
 /** Code of a successful envelope (the app's own "no data" answer uses 0 as well). */
-export const OK_CODE = '0';
+export const OK_CODE = ApiCodes.ok;
 
 export function ok<T>(data: T, message = 'success'): Envelope<T> {
   return { code: OK_CODE, success: true, message, data, time: Date.now() };

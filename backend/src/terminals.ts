@@ -1,5 +1,6 @@
 import type { User } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
+import { ApiCodes } from '@keluvpn/contract';
 import { sql } from 'kysely';
 import type { Q, Store } from './db.ts';
 import { ApiError, notFound } from './envelope.ts';
@@ -188,7 +189,7 @@ export class Terminals {
     if (!server) throw notFound('unknown server');
     const psk = await this.store.transaction(async (trx): Promise<string> => {
       const terminal = await trx.selectFrom('terminals').select(['id', 'user_id']).where('pub_key', '=', pubKey).executeTakeFirst();
-      if (!terminal) throw notFound('this key is not registered; register the terminal first');
+      if (!terminal) throw new ApiError(ApiCodes.unknownTerminal, 'this key is not registered; register the terminal first');
       const now = this.opts.clock();
       if (terminal.user_id !== user.id) await this.moveTerminal(trx, terminal.id, user, now);
       await trx.updateTable('terminals').set({ device_sn: deviceSn, updated_at: now }).where('id', '=', terminal.id).execute();

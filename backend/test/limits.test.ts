@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { ApiPaths } from '@keluvpn/contract';
+import { ApiCodes, ApiPaths } from '@keluvpn/contract';
 import { call, clientAt, count, deviceKeys, freeAccount, login, passwordGrant, startTestBackend, type TestBackend } from './helpers.ts';
 
 // Any 127.x.y.z reaches a loopback server: the flooding clients use addresses of their
@@ -73,7 +73,7 @@ describe('the address pool under a flood', () => {
       assert.equal(await countTerminals(b), 5);
       const vpnSn = (await call(b.url, ApiPaths.vpnList)).json.data[0].vpnSn;
       const oldest = await call(b.url, ApiPaths.connection, { pubKey: keys[0], terminalSn: 'd', vpnSn }, accessToken);
-      assert.equal(oldest.json.code, '404', 'the oldest terminal was released');
+      assert.equal(oldest.json.code, ApiCodes.unknownTerminal, 'the oldest terminal was released');
       const newest = await call(b.url, ApiPaths.connection, { pubKey: keys[39], terminalSn: 'd', vpnSn }, accessToken);
       assert.equal(newest.json.success, true);
       await normalUserConnects(b.url);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { ApiPaths } from '@keluvpn/contract';
+import { ApiCodes, ApiPaths } from '@keluvpn/contract';
 import { call, count, deviceKeys, login, rows, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
 
 let b: TestBackend;
@@ -172,7 +172,7 @@ describe('connection', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['unknown server', { pubKey, terminalSn: 'dev', vpnSn: 'NO-SUCH' }, '404'],
       ['SQL as server serial', { pubKey, terminalSn: 'dev', vpnSn: "' OR 1=1 --" }, '404'],
-      ['unregistered key', { pubKey: unregistered, terminalSn: 'dev', vpnSn: servers[0] }, '404'],
+      ['unregistered key', { pubKey: unregistered, terminalSn: 'dev', vpnSn: servers[0] }, ApiCodes.unknownTerminal],
       ['malformed key', { pubKey: 'abc', terminalSn: 'dev', vpnSn: servers[0] }, '400'],
       ['missing terminalSn', { pubKey, vpnSn: servers[0] }, '400'],
       ['terminalSn not a text', { pubKey, terminalSn: 7, vpnSn: servers[0] }, '400'],
