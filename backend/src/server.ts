@@ -4,7 +4,9 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
-import { isBusy, openDatabase, type Store } from './db.ts';
+import { isBusy, openDatabase, RETRY_AFTER_SECONDS, type Store } from './db.ts';
+import { startHousekeeping } from './housekeeping.ts';
+import { readiness } from './readiness.ts';
 import { DevControl, installDevHooks, isDevRequest, redactUrl, registerDevRoutes } from './devcontrol.ts';
 import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
 import { publicKeyProblem } from './keys.ts';
@@ -105,12 +107,8 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   // For the operator, outside the app's API: alive, database reachable, metrics.
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_req, reply) => {
-    try {
-      await shared.store.ping();
-      return { status: 'ready' };
-    } catch {
-      return reply.code(503).send({ status: 'database unreachable' });
-    }
+    const ready = await readiness(shared.store, opts.readyTimeout);
+    return reply.code(ready.status).send(ready.body);
   });
   app.get('/metrics', async (_req, reply) => {
     reply.header('content-type', shared.metrics.registry.contentType);
@@ -129,8 +127,11 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message));
-    if (isBusy(err)) return reply.code(503).send(fail('503', 'the database is busy; try again'));
+    if (err instanceof ApiError && err.httpStatus !== 503) return reply.code(err.httpStatus).send(fail(err.code, err.message));
+    if (err instanceof ApiError || isBusy(err)) {
+      const message = err instanceof ApiError ? err.message : 'the database is busy; try again';
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(fail('503', message));
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const messages: Record<number, string> = {
       400: 'malformed request body',
@@ -267,7 +268,9 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const opts = resolveOptions(options);
   parsePool(opts.tunnelPool);
   if (opts.realPeers && opts.databaseUrl) throw new SettingsError('real peers run with the SQLite database only (unset KELU_DATABASE_URL)');
-  const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath });
+  const timeouts = { connect: opts.dbConnectTimeout, statement: opts.dbStatementTimeout, lock: opts.dbLockTimeout, idleInTransaction: opts.dbIdleInTransactionTimeout };
+  const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath, timeouts });
+  const housekeeping = startHousekeeping(store, opts);
   const catalogue = new Catalogue(store.db);
   const shared: Shared = {
     opts,
@@ -293,6 +296,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       await Promise.allSettled(apps.map((a) => a.close()));
       clearTimeout(deadline);
       await shared.realPeers?.close();
+      await housekeeping.stop();
       await store.close();
     })());
   try {

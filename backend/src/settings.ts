@@ -90,6 +90,24 @@ export interface BackendOptions {
   realPeersTag: string;
   /** A production server: refuses to start with the development client secret or the control API on. */
   production: boolean;
+
+  // The database path under faults and the housekeeping.
+  /** PostgreSQL: time to connect, or to wait for a free connection of the pool, ms. */
+  dbConnectTimeout: number;
+  /** PostgreSQL: longest statement, ms (0: none). */
+  dbStatementTimeout: number;
+  /** PostgreSQL: longest wait for a row or table lock, ms (0: none). */
+  dbLockTimeout: number;
+  /** PostgreSQL: a transaction idle this long is ended by the server, ms (0: never). */
+  dbIdleInTransactionTimeout: number;
+  /** Longest time /readyz waits for the database before it answers 503, ms. */
+  readyTimeout: number;
+  /** How often expired tokens and old unused accounts are swept, seconds (0: never). */
+  sweepInterval: number;
+  /** Rows one sweep statement removes at most. */
+  sweepBatch: number;
+  /** A free account with no terminal and no live token is removed this many seconds after it was made. */
+  accountRetention: number;
 }
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,6 +163,14 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   realPeersNetns: 'kelu-u8790-c',
   realPeersTag: '',
   production: false,
+  dbConnectTimeout: 5000,
+  dbStatementTimeout: 10_000,
+  dbLockTimeout: 3000,
+  dbIdleInTransactionTimeout: 15_000,
+  readyTimeout: 2000,
+  sweepInterval: 60,
+  sweepBatch: 1000,
+  accountRetention: 7 * 24 * 3600,
 });
 
 export class SettingsError extends Error {}
@@ -261,7 +287,24 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
     if (!/^kelu[a-zA-Z0-9_-]{1,40}$/.test(v.trim())) throw new SettingsError('KELU_REAL_PEERS_NETNS must start with "kelu"');
     o.realPeersNetns = v.trim();
   }
+  readDatabaseSettings(get, o);
   return o;
+}
+
+/** The settings of the database path under faults and of the housekeeping. */
+function readDatabaseSettings(get: (name: string) => string | undefined, o: Partial<BackendOptions>): void {
+  const ms: [string, 'dbConnectTimeout' | 'dbStatementTimeout' | 'dbLockTimeout' | 'dbIdleInTransactionTimeout' | 'readyTimeout', number][] = [
+    ['KELU_DB_CONNECT_TIMEOUT', 'dbConnectTimeout', 100],
+    ['KELU_DB_STATEMENT_TIMEOUT', 'dbStatementTimeout', 0],
+    ['KELU_DB_LOCK_TIMEOUT', 'dbLockTimeout', 0],
+    ['KELU_DB_IDLE_TX_TIMEOUT', 'dbIdleInTransactionTimeout', 0],
+    ['KELU_READY_TIMEOUT', 'readyTimeout', 100],
+  ];
+  let v: string | undefined;
+  for (const [name, key, min] of ms) if ((v = get(name)) !== undefined) o[key] = int(name, v, min, 3_600_000);
+  if ((v = get('KELU_SWEEP_INTERVAL')) !== undefined) o.sweepInterval = int('KELU_SWEEP_INTERVAL', v, 0, 7 * 86400);
+  if ((v = get('KELU_SWEEP_BATCH')) !== undefined) o.sweepBatch = int('KELU_SWEEP_BATCH', v, 1, 1_000_000);
+  if ((v = get('KELU_ACCOUNT_RETENTION')) !== undefined) o.accountRetention = int('KELU_ACCOUNT_RETENTION', v, 3600, 10 * 365 * 86400);
 }
 
 export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOptions {
