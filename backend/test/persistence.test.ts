@@ -290,3 +290,30 @@ test('SIGTERM stops taking connections, lets the calls in progress finish, then 
   // The database was closed cleanly: its write-ahead log is folded back and removed.
   assert.equal(fs.existsSync(path.join(dir, 'k.db-wal')), false);
 });
+
+test("a database file of another user, or a folder that others may write, is refused at start", { skip: process.getuid?.() !== 0 ? 'needs root to give a file to another user' : false }, async (t) => {
+  const NOBODY = 65534;
+  const cases: [string, (dir: string, dbPath: string) => void, RegExp][] = [
+    ['the database file', (_dir, dbPath) => fs.chownSync(dbPath, NOBODY, NOBODY), /kelu\.db belongs to user 65534/],
+    ['its write-ahead log', (_dir, dbPath) => fs.chownSync(dbPath + '-wal', NOBODY, NOBODY), /kelu\.db-wal belongs to user 65534/],
+    ['its lock file', (_dir, dbPath) => fs.chownSync(dbPath + '.lock', NOBODY, NOBODY), /kelu\.db\.lock belongs to user 65534/],
+    ['the folder, owned by another', (dir) => fs.chownSync(dir, NOBODY, NOBODY), /folder .* belongs to user 65534/],
+    ['the folder, writable by the group', (dir) => fs.chmodSync(dir, 0o770), /may be written by others \(mode 770\)/],
+  ];
+  for (const [name, spoil, refusal] of cases) {
+    const dir = path.join(tempDir(t), 'data');
+    const dbPath = path.join(dir, 'kelu.db');
+    const first = await startBackend({ ports: [0], dbPath });
+    await login(first.urls[0]!);
+    // Side files stay while a copy of the database is open elsewhere.
+    const reader = new Database(dbPath, { readonly: true });
+    reader.prepare('SELECT COUNT(*) FROM users').get();
+    await first.close();
+    try {
+      spoil(dir, dbPath);
+      await assert.rejects(startBackend({ ports: [0], dbPath }), refusal, name);
+    } finally {
+      reader.close();
+    }
+  }
+});
