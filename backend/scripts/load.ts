@@ -153,7 +153,7 @@ interface Tally {
   latencies: number[];
   /** Failed calls by status and the start of the body ("no answer" for a call that found no server). */
   failures: Map<string, number>;
-  /** Failed calls with a status of 500 or more that are not a 503 envelope with retry-after (the token call answers its own shape). */
+  /** Failed calls with a status of 500 or more that are not a 503 with retry-after (an envelope, but for the token call's own shape). */
   badFailures: number;
   /** When calls failed and succeeded (ms since the epoch), to see how soon calls work again after a fault. */
   failedAt: number[];
@@ -216,7 +216,10 @@ async function post(url: string, p: string, tally: Tally, body: unknown, headers
   }
   const short = text.replace(/"time":\d+/, '"time":…').slice(0, 110);
   countFailure(tally, `${p.split('/').pop()} ${res.status} ${short}`);
-  if (res.status >= 500 && !(json?.code === '503' && json?.success === false && res.headers.get('retry-after'))) tally.badFailures++;
+  // A failure of the server side must be a 503 with retry-after: an envelope on the app's
+  // calls, the token call's own error shape on the token call.
+  const busy = res.status === 503 && res.headers.get('retry-after') !== null && (token || (json?.code === '503' && json?.success === false));
+  if (res.status >= 500 && !busy) tally.badFailures++;
   throw new Error(`${p}: HTTP ${res.status} ${text.slice(0, 200)}`);
 }
 
