@@ -181,6 +181,9 @@ const newTally = (): Tally => ({
 
 class Unreachable extends Error {}
 
+/** A call that found no server: the phone moves on to the next address and makes it again. */
+const NO_ANSWER = 'no answer (connection refused or cut; made again at the next address)';
+
 function countFailure(tally: Tally, key: string): void {
   tally.failures.set(key, (tally.failures.get(key) ?? 0) + 1);
   tally.failedAt.push(Date.now());
@@ -197,7 +200,7 @@ async function post(url: string, p: string, tally: Tally, body: unknown, headers
       signal: AbortSignal.timeout(30_000),
     });
   } catch {
-    countFailure(tally, 'no answer (connection refused or cut)');
+    countFailure(tally, NO_ANSWER);
     throw new Unreachable();
   }
   const text = await res.text();
@@ -356,6 +359,7 @@ interface Row {
   liveRevoked: number;
   lost: number;
   failedCalls: number;
+  noAnswer: number;
   badFailures: number;
   exits: string;
   recovery: string;
@@ -450,7 +454,7 @@ async function scenario(name: string, instances: Instance[], check: () => Promis
     overCap: db.overCap,
     liveRevoked,
     lost,
-    failedCalls: [...tally.failures.values()].reduce((a, b) => a + b, 0),
+    ...failedCalls(tally),
     badFailures: tally.badFailures,
     exits: instances.map((i) => i.exit ?? 'running').join(', '),
     recovery,
@@ -458,8 +462,13 @@ async function scenario(name: string, instances: Instance[], check: () => Promis
   };
 }
 
+function failedCalls(tally: Tally): { failedCalls: number; noAnswer: number } {
+  const noAnswer = tally.failures.get(NO_ANSWER) ?? 0;
+  return { failedCalls: [...tally.failures.values()].reduce((a, b) => a + b, 0) - noAnswer, noAnswer };
+}
+
 function printTable(title: string, unit: string, rows: Row[]): void {
-  const head = ['run', `${unit}/s`, unit, 'p50 ms', 'p99 ms', `server CPU ms/${unit}`, 'dup addr', 'over cap', 'live revoked', 'lost writes', 'failed calls', 'not a 503 envelope', 'servers at the end'];
+  const head = ['run', `${unit}/s`, unit, 'p50 ms', 'p99 ms', `server CPU ms/${unit}`, 'dup addr', 'over cap', 'live revoked', 'lost writes', 'failed calls', 'not a 503', 'no answer', 'servers at the end'];
   const table = rows.map((r) => [
     r.name,
     r.rate.toFixed(1),
@@ -473,6 +482,7 @@ function printTable(title: string, unit: string, rows: Row[]): void {
     String(r.lost),
     String(r.failedCalls),
     String(r.badFailures),
+    String(r.noAnswer),
     r.exits,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i]!.length)));
@@ -668,7 +678,7 @@ async function burstRun(n: number): Promise<void> {
           overCap: db.overCap,
           liveRevoked: db.liveRevoked,
           lost: given.filter((a) => !new Set(db.terminals.values()).has(addressIndex(a))).length,
-          failedCalls: [...tally.failures.values()].reduce((a, b) => a + b, 0),
+          ...failedCalls(tally),
           badFailures: tally.badFailures,
           exits: instances.map((i) => i.exit ?? 'running').join(', '),
           recovery: `highest address held ${top} of ${pool.last}`,
