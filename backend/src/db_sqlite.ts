@@ -82,7 +82,8 @@ function checkOwner(f: string, st: fs.Stats): void {
  * Makes the folder of `file` (0700) when missing; the default data folder is narrowed to
  * 0700 too. Another folder that exists already keeps its mode, but must belong to this
  * server's user and be writable by no one else: whoever may write to it can swap the
- * database or its side files.
+ * database or its side files (a check on the files alone comes too late for a file made
+ * after it).
  */
 function dataFolder(file: string, narrow: boolean): void {
   const dir = path.dirname(file);
@@ -90,6 +91,8 @@ function dataFolder(file: string, narrow: boolean): void {
   // mkdir's mode goes through the umask; a folder made here gets 0700 exactly.
   if (made !== undefined) fs.chmodSync(dir, 0o700);
   else if (narrow) fs.chmodSync(dir, 0o700);
+  // The backend's own folder is made and narrowed here; its files are checked one by one.
+  if (narrow) return;
   const st = fs.statSync(dir);
   const uid = effectiveUid();
   if (uid !== undefined && st.uid !== uid) {

@@ -153,9 +153,15 @@ test('environment settings', () => {
       KELU_LOGIN_FAILURE_RATE: ' 0 / 1 ',
       KELU_HEADERS_TIMEOUT: '2000',
       KELU_MAX_CONNECTIONS_PER_ADDRESS: '8',
+      KELU_DB_LOCK_TIMEOUT: '0',
+      KELU_DB_CONNECT_TIMEOUT: '1500',
+      KELU_ACCOUNT_RETENTION: '86400',
     },
     '/base',
   );
+  assert.equal(o.dbLockTimeout, 0, 'a time-out of 0 is none');
+  assert.equal(o.dbConnectTimeout, 1500);
+  assert.equal(o.accountRetention, 86400);
   assert.equal(o.maxTerminalsPerAccount, 3);
   assert.deepEqual(o.freeAccountRate, { max: 5, windowSeconds: 60 });
   assert.deepEqual(o.loginFailureRate, { max: 0, windowSeconds: 1 });
@@ -179,6 +185,11 @@ test('environment settings', () => {
     { KELU_TOKEN_RATE: '10' },
     { KELU_REGISTER_RATE: '10/0' },
     { KELU_KEEP_ALIVE_TIMEOUT: '5s' },
+    // Never waiting for a connection would hang every call while the database is away.
+    { KELU_DB_CONNECT_TIMEOUT: '0' },
+    { KELU_DB_STATEMENT_TIMEOUT: '-1' },
+    { KELU_READY_TIMEOUT: '10' },
+    { KELU_ACCOUNT_RETENTION: '60' },
   ]) {
     assert.throws(() => optionsFromEnv(env), SettingsError, JSON.stringify(env));
   }
