@@ -42,7 +42,8 @@ async function holdUser(outside: pg.Client, userName: string) {
 /** Waits until a session of the backend waits for a lock; answers its process id. */
 async function waitingSession(outside: pg.Client, database: Database): Promise<number> {
   const name = new URL(database.url).pathname.slice(1);
-  for (;;) {
+  for (let tries = 0; ; tries++) {
+    if (tries > 1500) throw new Error('no session of the backend came to wait for the held row');
     const { rows: found } = await outside.query(
       "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
       [name],
@@ -139,12 +140,12 @@ describe('time-outs on PostgreSQL', { skip }, () => {
   }
 
   test('/readyz answers 503 within its own bound when the pool has no connection to give', async (t) => {
-    const { url, outside } = await setUp(t, { dbPoolSize: 1, dbLockTimeout: 0, dbStatementTimeout: 0, dbConnectTimeout: 60_000, readyTimeout: 300 });
+    const { url, outside, database } = await setUp(t, { dbPoolSize: 1, dbLockTimeout: 0, dbStatementTimeout: 0, dbConnectTimeout: 60_000, readyTimeout: 300 });
     const { account, accessToken } = await login(url);
     const held = await holdUser(outside, account.userName);
     // The pool's only connection waits for the row.
     const pending = call(url, REGISTER, { pubKey: deviceKeys().publicKey }, accessToken);
-    await sleep(100);
+    await waitingSession(outside, database);
     const ready = await fetch(url + '/readyz');
     assert.equal(ready.status, 503);
     assert.deepEqual(await ready.json(), { status: 'database did not answer in time' });
