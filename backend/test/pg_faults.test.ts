@@ -112,6 +112,28 @@ describe('lost connections on PostgreSQL', { skip }, () => {
   });
 });
 
+describe('races on PostgreSQL', { skip }, () => {
+  test('a new key inserted meanwhile by another session: the registration runs again and takes that terminal over', async (t) => {
+    const { b, url, outside, database } = await setUp(t);
+    const first = await login(url);
+    const second = await login(url);
+    const [owner] = await rows<{ id: number }>(b, 'SELECT id FROM users WHERE username = ?', first.account.userName);
+    const pubKey = deviceKeys().publicKey;
+    await outside.query('BEGIN');
+    await outside.query('INSERT INTO terminals (pub_key, user_id, address_index, created_at, updated_at) VALUES ($1, $2, 60000, 0, 0)', [pubKey, owner!.id]);
+    // The registration's insert waits on the key the outside session has not committed yet.
+    const pending = call(url, REGISTER, { pubKey }, second.accessToken);
+    await waitingSession(outside, database);
+    await outside.query('COMMIT');
+    const res = await pending;
+    assert.equal(res.json.success, true, res.text);
+    assert.equal(res.json.data.address, '10.66.234.96/32', 'host 60000 of 10.66.0.0/16');
+    assert.equal(await metric(b, /^kelu_db_transaction_retries_total\{reason="23505 terminals_pub_key_key"\} (\d+)/m), 1);
+    const [moved] = await rows<{ username: string }>(b, 'SELECT u.username FROM terminals t JOIN users u ON u.id = t.user_id WHERE t.pub_key = ?', pubKey);
+    assert.equal(moved!.username, second.account.userName);
+  });
+});
+
 describe('time-outs on PostgreSQL', { skip }, () => {
   const cases: [string, Partial<BackendOptions>][] = [
     ['the lock time-out', { dbLockTimeout: 300, dbStatementTimeout: 0 }],
