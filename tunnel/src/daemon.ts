@@ -6,7 +6,7 @@ import { AppToNative, TunnelErrorCodes } from '@keluvpn/contract';
 
 import { ConfigError } from './config.ts';
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
-import { killStrays } from './lab.ts';
+import { hasPrefix, killStrays } from './lab.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
 import { run } from './run.ts';
 import { removeQuickLeftovers } from './wg_quick.ts';
@@ -102,12 +102,12 @@ async function clearLeftovers(namespace: string | null, prefix: string): Promise
   const out = await ipIn(namespace, ['-o', 'link', 'show']);
   for (const line of out.split('\n')) {
     const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
-    if (name && name.startsWith(prefix)) await deleteLink(namespace, name);
+    if (name && hasPrefix(name, prefix)) await deleteLink(namespace, name);
   }
   // wg-quick's rules and nft tables of a tunnel whose interface vanished with its process.
   const tables = await run('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables']).catch(() => '');
   for (const m of tables.matchAll(/^table ip6? wg-quick-(\S+)$/gm)) {
-    if (m[1].startsWith(prefix)) await removeQuickLeftovers(namespace, m[1], '51820', false);
+    if (hasPrefix(m[1], prefix)) await removeQuickLeftovers(namespace, m[1], '51820', false);
   }
   removeNamespaceDns(namespace);
 }
