@@ -35,6 +35,10 @@ export interface DaemonOptions {
   origins: string[];
   log?: (line: string) => void;
   speedIntervalMs?: number;
+  /** The bound on a tunnel's first handshake (TunnelManagerOptions). */
+  handshakeTimeoutMs?: number;
+  /** The age of the latest handshake at which an up tunnel goes down (TunnelManagerOptions). */
+  handshakeMaxAgeMs?: number;
 }
 
 export interface Daemon {
@@ -145,6 +149,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     push,
     log,
     speedIntervalMs: options.speedIntervalMs,
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    handshakeMaxAgeMs: options.handshakeMaxAgeMs,
   });
   const origins = new Set(options.origins);
   let port = options.port;
