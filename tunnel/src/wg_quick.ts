@@ -4,8 +4,8 @@
 // routed elsewhere is refused), routes "every address" through a policy
 // table of its own that leaves the main table alone, applies the DNS
 // servers through resolvconf, and undoes all of it on down. wireguard-go is
-// still started by this process (through wg-quick's userspace hook,
-// bin/kelu-wireguard-go), so it dies with it.
+// still started by this process (through bin/kelu-wireguard-go), so it dies
+// with it, and wg-quick never makes a kernel interface (see USERSPACE_IP).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,22 @@ import { run } from './run.ts';
 import { peerLines, type PeerConfig, type WgInterface } from './wg.ts';
 
 const HELPER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'kelu-wireguard-go');
+
+/**
+ * wg-quick makes a tunnel's interface with `ip link add NAME type wireguard`
+ * and falls back to the userspace hook only when that fails. On a kernel
+ * with the WireGuard module it succeeds: a kernel interface that no process
+ * here owns, which outlives a "disconnect" and a kill -9 of the daemon and
+ * keeps the name taken. wg-quick puts its own folder first on its PATH, so a
+ * program named ip cannot stand in; a function can: bash (wg-quick's shell)
+ * takes functions from its environment, and they come before any program.
+ * This one answers that single command with the helper (the daemon's
+ * wireguard-go, its child, which dies with it) and hands every other to the
+ * real ip, so every tunnel is userspace whether the module is there or not.
+ */
+const USERSPACE_IP =
+  '() { if [ "$#" -eq 5 ] && [ "$1" = link ] && [ "$2" = add ] && [ "$4" = type ] && [ "$5" = wireguard ]; ' +
+  'then "$KELU_WG_USERSPACE" "$3"; else command ip "$@"; fi; }';
 
 export interface QuickConfig {
   privateKey: string;
@@ -63,7 +79,12 @@ function wgQuick(action: 'up' | 'down', wg: WgInterface, text: string): Promise<
   return new Promise<void>((resolve, reject) => {
     const child = spawn(args[0], args.slice(1), {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', WG_QUICK_USERSPACE_IMPLEMENTATION: HELPER },
+      env: {
+        PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+        WG_QUICK_USERSPACE_IMPLEMENTATION: HELPER,
+        KELU_WG_USERSPACE: HELPER,
+        'BASH_FUNC_ip%%': USERSPACE_IP,
+      },
     });
     let stdout = '';
     let stderr = '';

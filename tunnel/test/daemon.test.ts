@@ -159,6 +159,9 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     // A peer that cannot be configured (its endpoint names no host) fails without leaving anything.
     const { body } = await client.call('setState', setState(true, { ...good, peerEndpoint: 'no-such-host.invalid:51820' }));
     assert.equal(body.code, 'TUNNEL_FAILED');
+    // wg-quick's own reason, not the "Unknown device type" of a kernel interface tried first.
+    assert.match(String(body.message), /no-such-host\.invalid/);
+    assert.doesNotMatch(String(body.message), /Unknown device type|kernel module/);
     assert.deepEqual(await leftovers(), { links: [], sockets: [] });
   });
 
