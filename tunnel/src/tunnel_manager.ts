@@ -6,6 +6,7 @@ import { NativeToApp, STATE_DOWN, STATE_UP, type StateChangeArgument } from '@ke
 import { checkTunnelArgument, type CheckedTunnel } from './config.ts';
 import { HandshakeWatch, REJECT_AFTER_MS } from './handshake_watch.ts';
 import { linkExists } from './netns.ts';
+import { firstOverlap, routesIn } from './routes.ts';
 import { WgInterface } from './wg.ts';
 import { QuickTunnel } from './wg_quick.ts';
 
@@ -180,6 +181,14 @@ export class TunnelManager {
     };
     // Never another's: a name in use (a veth, another WireGuard interface) is refused and left as it is.
     if (await linkExists(ns, name)) throw failed(`the interface name "${name}" is already in use`);
+    if (this.options.mode === 'host') {
+      // Never a route over another interface's, a narrower one neither (see routes.ts).
+      const routes = await routesIn(null);
+      const range = firstOverlap(t.allowedIps, routes);
+      if (range) throw failed(`the allowed IP range ${range.range} overlaps the route ${range.route.prefix}${range.route.dev ? ` of ${range.route.dev}` : ''}`);
+      const address = firstOverlap(t.addresses, routes);
+      if (address) throw failed(`the address ${address.range} overlaps the route ${address.route.prefix}${address.route.dev ? ` of ${address.route.dev}` : ''}`);
+    }
     const wg = new WgInterface(name, ns);
     const dns = this.options.dns !== false && ns === null && hasResolvconf() ? t.dns : [];
     const quick = new QuickTunnel(wg, {
