@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -6,9 +7,11 @@ import { AppToNative, TunnelErrorCodes } from '@keluvpn/contract';
 
 import { ConfigError } from './config.ts';
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
-import { hasPrefix, killStrays } from './lab.ts';
-import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
+import { HostRecord } from './host_record.ts';
+import { hasPrefix, interfaceProcesses, killStrays } from './lab.ts';
+import { deleteLink, deleteNamespace, ensureNamespace, ipIn, linkExists } from './netns.ts';
 import { run } from './run.ts';
+import { SOCKET_DIR } from './wg.ts';
 import { removeQuickLeftovers } from './wg_quick.ts';
 import { startReaper } from './reaper.ts';
 import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
@@ -35,6 +38,8 @@ export interface DaemonOptions {
   origins: string[];
   log?: (line: string) => void;
   speedIntervalMs?: number;
+  /** Host mode: the folder of its record of the interfaces it brought up (the info file's). */
+  stateFolder?: string;
   /** The bound on a tunnel's first handshake (TunnelManagerOptions). */
   handshakeTimeoutMs?: number;
   /** The age of the latest handshake at which an up tunnel goes down (TunnelManagerOptions). */
@@ -117,6 +122,23 @@ async function clearLeftovers(namespace: string | null, prefix: string): Promise
 }
 
 /**
+ * Host mode: what a run killed outright left of the interfaces it recorded:
+ * the control socket wireguard-go could not remove, wg-quick's policy rules
+ * and nft tables, and its resolvconf entry. A name whose interface exists
+ * again is someone's now and is left alone.
+ */
+async function clearHostLeftovers(record: HostRecord, log: (line: string) => void): Promise<void> {
+  for (const entry of record.read()) {
+    if (await linkExists(null, entry.name)) continue;
+    if (interfaceProcesses(entry.name).some((p) => p.name === entry.name)) continue;
+    rmSync(`${SOCKET_DIR}/${entry.name}.sock`, { force: true });
+    await removeQuickLeftovers(null, entry.name, entry.table, entry.dns);
+    log(`cleared what an earlier run left of the interface ${entry.name}`);
+  }
+  record.clear();
+}
+
+/**
  * The tunnel daemon: the tunnel channel's methods over HTTP on a loopback
  * port, behind a random token made at each start. Calls are
  * `POST /call {method, argument}` answered `{ok, result}` or
@@ -132,9 +154,12 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     for (const res of listeners) res.write(frame);
   };
   let madeNamespace = false;
+  const hostRecord = options.mode === 'host' && options.stateFolder ? new HostRecord(options.stateFolder) : undefined;
   if (options.mode === 'netns') {
     madeNamespace = await ensureNamespace(options.namespace);
     await clearLeftovers(options.namespace, options.interfacePrefix);
+  } else if (hostRecord) {
+    await clearHostLeftovers(hostRecord, log);
   }
   // Should this process die outright, the reaper removes its interfaces and the namespace it made.
   const reaper = startReaper({
@@ -151,6 +176,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     speedIntervalMs: options.speedIntervalMs,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
     handshakeMaxAgeMs: options.handshakeMaxAgeMs,
+    hostRecord,
   });
   const origins = new Set(options.origins);
   let port = options.port;

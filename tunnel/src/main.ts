@@ -63,6 +63,7 @@ const daemon = await startDaemon({
   log,
   handshakeTimeoutMs,
   handshakeMaxAgeMs,
+  stateFolder: path.dirname(infoFile),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 
 try {

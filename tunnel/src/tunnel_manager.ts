@@ -5,6 +5,7 @@ import { NativeToApp, STATE_DOWN, STATE_UP, type StateChangeArgument } from '@ke
 
 import { checkTunnelArgument, type CheckedTunnel } from './config.ts';
 import { HandshakeWatch, REJECT_AFTER_MS } from './handshake_watch.ts';
+import type { HostRecord } from './host_record.ts';
 import { linkExists } from './netns.ts';
 import { firstOverlap, routesIn } from './routes.ts';
 import { WgInterface } from './wg.ts';
@@ -46,6 +47,8 @@ export interface TunnelManagerOptions {
    * place). Default: on.
    */
   dns?: boolean;
+  /** Host mode: where the names it brings up are recorded, for the next start after a kill -9. */
+  hostRecord?: HostRecord;
 }
 
 export interface TunnelStatus {
@@ -230,6 +233,13 @@ export class TunnelManager {
       await quick.down();
       throw failed(e instanceof Error ? e.message : String(e));
     }
+    if (ns === null) {
+      try {
+        this.options.hostRecord?.add({ name: wg.name, table: quick.table, dns: dns.length > 0 });
+      } catch (e) {
+        this.log(`the names of the tunnel "${t.config.name}" could not be recorded: ${(e as Error).message}`);
+      }
+    }
     this.log(`tunnel "${t.config.name}" on ${wg.name}${ns ? ` in ${ns}` : ''} configured in ${Date.now() - started} ms`);
     wg.onUnexpectedExit(() => this.lost(running, 'wireguard-go ended'));
     this.watchHandshake(running);
@@ -239,6 +249,13 @@ export class TunnelManager {
   /** Undoes all the tunnel's own changes: wg-quick's (interface, routes, rules, DNS), and the namespace's resolver file. */
   private async takeDown(running: Running): Promise<void> {
     await running.quick.down();
+    if (running.wg.namespace === null) {
+      try {
+        this.options.hostRecord?.remove(running.wg.name);
+      } catch {
+        // the next start finds the name and clears nothing that is not there
+      }
+    }
     if (running.netnsDns && running.wg.namespace) removeNamespaceDns(running.wg.namespace);
     running.netnsDns = false;
   }

@@ -127,6 +127,11 @@ export class QuickTunnel {
     private readonly config: QuickConfig,
   ) {}
 
+  /** wg-quick's policy table (its fwmark) once up; null for a tunnel without one. */
+  get table(): string | null {
+    return this.fwmark && this.fwmark !== 'off' && /^(0x[0-9a-f]+|\d+)$/.test(this.fwmark) ? String(Number(this.fwmark)) : null;
+  }
+
   async up(): Promise<void> {
     try {
       await wgQuick('up', this.wg, quickConfigText(this.config, true));
@@ -158,12 +163,21 @@ export class QuickTunnel {
 /**
  * What wg-quick leaves when its interface vanished before "down" could run:
  * the policy rules of its table (a tunnel of every address), its nft
- * tables and its resolvconf entry. Quiet where nothing is left.
+ * tables and its resolvconf entry. The rules only while their table holds
+ * no route (the table is another tunnel's once it does). Quiet where nothing
+ * is left.
  */
 export async function removeQuickLeftovers(namespace: string | null, name: string, fwmark: string | null, dns: boolean): Promise<void> {
   const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
   const table = fwmark && fwmark !== 'off' ? String(Number(fwmark)) : null;
-  if (table && table !== 'NaN') {
+  const emptyTable = async () => {
+    for (const family of ['-4', '-6']) {
+      const routes = await ipIn(namespace, [family, 'route', 'show', 'table', table!]).catch(() => '');
+      if (routes.trim() !== '') return false;
+    }
+    return true;
+  };
+  if (table && table !== 'NaN' && (await emptyTable())) {
     for (const family of ['-4', '-6']) {
       for (let i = 0; i < 4; i++) {
         const rules = await ipIn(namespace, [family, 'rule', 'show']).catch(() => '');
