@@ -3,8 +3,8 @@
 // interface or namespace of theirs behind, and the next daemon connects at
 // the first try.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import { launchDaemon } from '../src/daemon_process.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
 import { ipIn, listNamespaces } from '../src/netns.ts';
+import { run } from '../src/run.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
 import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
 
@@ -164,6 +165,29 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
       await second.daemon.stop();
     }
     assert.deepEqual(await left(), { socket: false, rules: false, nft: false, link: false });
+  });
+
+  it('a namespace file left without its namespace is replaced quietly: no "Peer netns reference is invalid" at the next start', async () => {
+    const staleTag = `q${blockPort()}`;
+    const ns = labNames(staleTag).clientNamespace;
+    // What a run stopped between making the file and mounting the namespace on it leaves.
+    writeFileSync(`/run/netns/${ns}`, '');
+    const listErrors = () => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stderr;
+    assert.match(listErrors(), /Peer netns reference is invalid/);
+    const daemon = await launchDaemon({ KELU_TUNNEL_TAG: staleTag, KELU_TUNNEL_INFO: path.join(folder, 'stale.json') }).catch(async (e: unknown) => {
+      await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+      throw e;
+    });
+    try {
+      assert.doesNotMatch(listErrors(), /Peer netns reference is invalid/);
+      assert.doesNotMatch(daemon.output(), /Peer netns|invalid/i);
+      // A namespace of its own, where the daemon works.
+      assert.equal(statfsSync(`/run/netns/${ns}`).type, 0x6e736673);
+      assert.match(await ipIn(ns, ['-o', 'link', 'show', 'lo']), /LOOPBACK,UP/);
+    } finally {
+      await daemon.stop();
+    }
+    assert.ok(!(await listNamespaces()).includes(ns), 'the namespace it made goes with it');
   });
 
   it("the backend's servers: their wireguard-go, namespaces, veths and the client namespace it made go with it", async () => {
