@@ -13,7 +13,7 @@ import { deleteLink, deleteNamespace, ensureNamespace, ipIn, linkExists } from '
 import { run } from './run.ts';
 import { SOCKET_DIR } from './wg.ts';
 import { removeQuickLeftovers } from './wg_quick.ts';
-import { startReaper } from './reaper.ts';
+import { startReaper, waitForReapers } from './reaper.ts';
 import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
 
 export { TunnelManager, type TunnelStatus } from './tunnel_manager.ts';
@@ -153,6 +153,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const frame = `data: ${JSON.stringify({ method, argument })}\n\n`;
     for (const res of listeners) res.write(frame);
   };
+  // A reaper of a killed predecessor that clears these names must be done first.
+  const clear = await waitForReapers(
+    (job) => (job.interfacePrefix !== undefined && hasPrefix(job.interfacePrefix, options.interfacePrefix)) || (job.namespaces ?? []).includes(options.namespace),
+  );
+  if (!clear) log(`the clean-up of an earlier run of ${options.interfacePrefix}… or ${options.namespace} has not ended within 10 s: going on`);
   let madeNamespace = false;
   const hostRecord = options.mode === 'host' && options.stateFolder ? new HostRecord(options.stateFolder) : undefined;
   if (options.mode === 'netns') {

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces } from './netns.ts';
-import { startReaper, type Reaper } from './reaper.ts';
+import { startReaper, waitForReapers, type Reaper } from './reaper.ts';
 import { run } from './run.ts';
 import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
 
@@ -137,6 +137,8 @@ export class PeerLab {
 
   /** Clears what an earlier run of the tag left and makes the client namespace when it is missing. */
   async open(): Promise<void> {
+    // The reaper of a run of the tag killed just now must be done before the tag's names are made again.
+    await waitForReapers((job) => (job.tags ?? []).includes(this.tag) || (job.namespaces ?? []).includes(this.clientNamespace));
     await clearTag(this.tag);
     this.madeClient = await ensureNamespace(this.clientNamespace);
     // Should this process die outright, the reaper clears the tag and the client namespace made here.
