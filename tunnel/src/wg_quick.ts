@@ -7,6 +7,7 @@
 // still started by this process (through bin/kelu-wireguard-go), so it dies
 // with it, and wg-quick never makes a kernel interface (see USERSPACE_IP).
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -58,10 +59,19 @@ export function quickConfigText(config: QuickConfig, withKeys: boolean): string 
   return `${lines.join('\n')}\n`;
 }
 
-/** The first line wg-quick wrote that is not one of its "[#] command" echoes. */
-function reason(stderr: string): string {
+/** A WireGuard key in its text form (32 bytes of base64): what wg quotes when it refuses a configuration line. */
+const KEY_TEXT = /[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/g;
+
+/**
+ * The first line wg-quick wrote that is not one of its "[#] command" echoes,
+ * as the caller's answer and the log show it: `wg` quotes the line it
+ * refuses, so a key there is replaced by a digest (the same key, the same
+ * digest; the key cannot be read back from it).
+ */
+export function wgQuickReason(stderr: string): string {
   const lines = stderr.split('\n').map((l) => l.trim());
-  return lines.find((l) => l !== '' && !l.startsWith('[#]') && !l.startsWith('[!]')) ?? 'wg-quick failed';
+  const line = lines.find((l) => l !== '' && !l.startsWith('[#]') && !l.startsWith('[!]')) ?? 'wg-quick failed';
+  return line.replace(KEY_TEXT, (key) => `key#${createHash('sha256').update(key).digest('hex').slice(0, 12)}`);
 }
 
 /**
@@ -111,7 +121,7 @@ function wgQuick(action: 'up' | 'down', wg: WgInterface, text: string): Promise<
       rmSync(folder, { recursive: true, force: true });
       void (started ?? Promise.resolve()).then(() => {
         if (code === 0) resolve();
-        else reject(new Error(`wg-quick ${action} ${wg.name}: ${reason(stderr)}`));
+        else reject(new Error(`wg-quick ${action} ${wg.name}: ${wgQuickReason(stderr)}`));
       });
     });
   });
