@@ -284,8 +284,8 @@ export class TunnelManager {
           if (handshakes.some((s) => s > 0)) {
             running.up = true;
             this.log(`tunnel "${running.appName}" is up`);
-            this.answer(running);
             this.options.push(NativeToApp.onStateChange, stateChange(running.appName, true));
+            this.answer(running);
             this.startSpeeds(running);
             return;
           }
