@@ -64,7 +64,10 @@ export interface TunnelStatus {
 export class TunnelService {
   private upName: string | null = null;
   private upSince: number | null = null;
-  private pending: { timer: ReturnType<typeof setTimeout>; up: boolean; name: string } | null = null;
+  /** The change under way; `abandon` settles a "setState" that waits on it when another call replaces it. */
+  private pending: { timer: ReturnType<typeof setTimeout>; up: boolean; name: string; abandon?: () => void } | null = null;
+  /** When the up tunnel's server last answered (its last handshake). */
+  private lastHandshake: number | null = null;
   private speedTimer: ReturnType<typeof setInterval> | null = null;
   private readonly speeds: NetSpeedSource;
   private readonly now: () => number;
@@ -77,8 +80,7 @@ export class TunnelService {
     options.realTunnel?.then((real) => {
       this.real = real;
       if (real) {
-        if (this.pending) clearTimeout(this.pending.timer);
-        this.pending = null;
+        this.clearPending();
         this.stopSpeeds();
         this.upName = null;
         options.onChange();
@@ -150,9 +152,15 @@ export class TunnelService {
   /** Stops the timers (a test tearing the phone down). */
   dispose(): void {
     this.real?.dispose();
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
+    this.clearPending();
     this.stopSpeeds();
+  }
+
+  private clearPending(): void {
+    if (!this.pending) return;
+    clearTimeout(this.pending.timer);
+    this.pending.abandon?.();
+    this.pending = null;
   }
 
   private async prepare(ctx: CallContext): Promise<string> {
@@ -163,7 +171,7 @@ export class TunnelService {
     return granted ? 'true' : 'false';
   }
 
-  private setState(argument: unknown, ctx: CallContext): null {
+  private setState(argument: unknown, ctx: CallContext): null | Promise<null> {
     const check = checkSetStateArgument(argument);
     if (!check.ok) {
       throw new PlatformException('INVALID_CONFIG', `bad tunnel configuration: "${check.field}" ${check.reason}`);
@@ -177,10 +185,7 @@ export class TunnelService {
     if (failure === 'reject') {
       throw new PlatformException('TUNNEL_FAILED', `the tunnel "${name}" could not be brought up`);
     }
-    if (failure === 'stall') {
-      ctx.note(`accepted; the tunnel "${name}" will not come up (failure "stall")`);
-      return null;
-    }
+    if (failure === 'silent') return this.neverAnswered(name, ctx);
     const delay = this.options.settings().tunnelDelayMs;
     ctx.note(`tunnel "${name}" comes up in ${delay} ms`);
     this.schedule(true, name, () => {
@@ -191,11 +196,39 @@ export class TunnelService {
       }
       if (old !== name || this.upSince === null) this.upSince = this.now();
       this.upName = name;
+      this.lastHandshake = this.now();
       this.options.storage.setItem(TUNNEL_KEY, JSON.stringify({ name, since: this.upSince }));
       this.startSpeeds();
       this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: true }));
     });
     return null;
+  }
+
+  /**
+   * A server that never answers: no handshake, so the "setState" fails with
+   * "TUNNEL_FAILED" once the handshake bound has passed, and whatever was up
+   * goes down with it (it was taken down for this one). Replaced meanwhile
+   * by another call, it answers then.
+   */
+  private neverAnswered(name: string, ctx: CallContext): Promise<null> {
+    const bound = this.options.settings().handshakeTimeoutMs;
+    ctx.note(`accepted; the server of "${name}" does not answer: "setState" fails in ${bound} ms (failure "silent")`);
+    return new Promise<null>((resolve, reject) => {
+      this.schedule(
+        true,
+        name,
+        () => {
+          const old = this.upName;
+          if (old) {
+            this.markDown();
+            this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: old, tunnelState: false }));
+          }
+          reject(new PlatformException('TUNNEL_FAILED', `the tunnel "${name}" could not be brought up: no handshake with the server within ${bound} ms`));
+        },
+        bound,
+        () => resolve(null),
+      );
+    });
   }
 
   /** Takes the tunnel down: the named one ("setState" false) or whichever is up ("disconnect"). */
@@ -221,30 +254,54 @@ export class TunnelService {
     });
   }
 
-  private schedule(up: boolean, name: string, run: () => void): void {
-    if (this.pending) clearTimeout(this.pending.timer);
+  private schedule(up: boolean, name: string, run: () => void, delayMs = this.options.settings().tunnelDelayMs, abandon?: () => void): void {
+    this.clearPending();
     const timer = setTimeout(() => {
       this.pending = null;
       run();
       this.options.onChange();
-    }, this.options.settings().tunnelDelayMs);
-    this.pending = { timer, up, name };
+    }, delayMs);
+    this.pending = { timer, up, name, abandon };
     this.options.onChange();
   }
 
   private markDown(): void {
     this.upName = null;
     this.upSince = null;
+    this.lastHandshake = null;
     this.options.storage.removeItem(TUNNEL_KEY);
     this.stopSpeeds();
   }
 
   private startSpeeds(): void {
     if (this.speedTimer) return;
+    this.lastHandshake ??= this.now();
     this.speedTimer = setInterval(() => {
+      if (this.serverStopped()) return;
       const speed = this.options.networkAvailable() ? this.speeds.next() : { download: 0, upload: 0 };
       this.options.sendToApp('onNetSpeedChange', speedText(speed));
     }, 1000);
+  }
+
+  /**
+   * The up tunnel's server answers while no failure says otherwise (a live
+   * tunnel renews its handshake); one that stopped answering takes the
+   * tunnel down once its last handshake is older than the bound. True when
+   * it went down now.
+   */
+  private serverStopped(): boolean {
+    const { tunnelFailure, handshakeMaxAgeMs } = this.options.settings();
+    const now = this.now();
+    if (tunnelFailure !== 'silent' && tunnelFailure !== 'stops') {
+      this.lastHandshake = now;
+      return false;
+    }
+    const name = this.upName;
+    if (!name || this.pending || now - (this.lastHandshake ?? now) <= handshakeMaxAgeMs) return false;
+    this.markDown();
+    this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: false }));
+    this.options.onChange();
+    return true;
   }
 
   private stopSpeeds(): void {
