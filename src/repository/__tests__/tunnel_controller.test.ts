@@ -6,8 +6,9 @@ import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { MethodChannel, PlatformException } from '@/platform/channel/method_channel';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import type { StateChangeData } from '@/repository/tunnel';
-import { TunnelController, type TunnelControllerDeps, type TunnelEvents } from '@/repository/tunnel_controller';
+import { TunnelController, type TunnelControllerDeps, type TunnelEvents, type TunnelReport } from '@/repository/tunnel_controller';
 import type { TunnelInputs } from '@/repository/tunnel_config';
+import { appTunnelSession } from '@/provider/tunnel_session';
 import { makeScreenContext } from '@/test_support/app_harness';
 import { installMemoryStores } from '@/test_support/stores';
 
@@ -43,11 +44,19 @@ function world({ os = 'android' as 'android' | 'ios' | 'other' } = {}) {
       return request();
     },
   };
-  const controller = new TunnelController(deps);
   const context = makeScreenContext();
-  const heard: { states: StateChangeData[]; speeds: unknown[]; prepared: number } = { states: [], speeds: [], prepared: 0 };
+  const controller = new TunnelController(appTunnelSession(context.mainProvider), deps);
+  const heard: { states: StateChangeData[]; reports: TunnelReport[]; speeds: unknown[]; prepared: number } = {
+    states: [],
+    reports: [],
+    speeds: [],
+    prepared: 0,
+  };
   const events: TunnelEvents = {
-    onTunnelState: (change) => heard.states.push(change),
+    onTunnelState: (report) => {
+      heard.reports.push(report);
+      heard.states.push(report.change);
+    },
     onNetSpeed: (speed) => heard.speeds.push(speed),
     onPrepared: () => heard.prepared++,
   };
@@ -64,9 +73,9 @@ describe('attempts', () => {
     const second = w.controller.beginAttempt();
     expect(first.ended).toBe(true);
     expect(w.controller.isCurrent(second)).toBe(true);
-    expect(await w.controller.bringUp(w.context, first, detail)).toBe(false);
+    expect(await w.controller.bringUp(first, detail)).toBe(false);
     void w.controller.endAttempt();
-    expect(await w.controller.bringUp(w.context, second, detail)).toBe(false);
+    expect(await w.controller.bringUp(second, detail)).toBe(false);
     expect(w.native.callsOf('setState')).toEqual([]);
   });
 
@@ -75,7 +84,7 @@ describe('attempts', () => {
     let answer: (() => void) | undefined;
     w.native.answer('setState', () => new Promise<null>((resolve) => (answer = () => resolve(null))));
     const attempt = w.controller.beginAttempt();
-    const up = w.controller.bringUp(w.context, attempt, detail);
+    const up = w.controller.bringUp(attempt, detail);
     await new Promise((resolve) => setImmediate(resolve));
     void w.controller.endAttempt({ takeDown: false });
     w.native.answer('setState', () => null);
@@ -88,13 +97,13 @@ describe('attempts', () => {
   it('ending an attempt whose tunnel is up but not confirmed takes it down; a confirmed one is left to the caller', async () => {
     const w = world();
     const attempt = w.controller.beginAttempt();
-    expect(await w.controller.bringUp(w.context, attempt, detail)).toBe(true);
+    expect(await w.controller.bringUp(attempt, detail)).toBe(true);
     await w.controller.beginAttempt();
     await new Promise((resolve) => setImmediate(resolve));
     expect(w.setStates().map((s) => s.state)).toEqual([true, false]);
 
     const next = w.controller.attempt!;
-    expect(await w.controller.bringUp(w.context, next, detail)).toBe(true);
+    expect(await w.controller.bringUp(next, detail)).toBe(true);
     await w.send('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: true }));
     expect(next.confirmed).toBe(true);
     await w.controller.endAttempt();
@@ -106,9 +115,9 @@ describe('taking the tunnel down', () => {
   it('takes down the tunnel it brought up with that configuration, once', async () => {
     const w = world();
     const attempt = w.controller.beginAttempt();
-    await w.controller.bringUp(w.context, attempt, detail);
-    await w.controller.takeDown(w.context);
-    await w.controller.takeDown(w.context);
+    await w.controller.bringUp(attempt, detail);
+    await w.controller.takeDown();
+    await w.controller.takeDown();
     const [up, down] = w.setStates();
     expect(w.setStates()).toHaveLength(2);
     expect(down).toEqual({ ...up, state: false });
@@ -122,7 +131,7 @@ describe('taking the tunnel down', () => {
     const w = world();
     w.context.mainProvider.setCurrentVpnState(state);
     if (stored) w.context.mainProvider.setCurrentVpnDetail(detail);
-    await w.controller.takeDown(w.context);
+    await w.controller.takeDown();
     expect(w.native.calls.map((c) => c.method)).toEqual(methods);
     if (methods[0] === 'setState') expect(w.setStates()[0]).toMatchObject({ state: false, tunnel: { peerEndpoint: '198.51.100.7:51820' } });
   });
@@ -130,12 +139,12 @@ describe('taking the tunnel down', () => {
   it('closing the app ends the attempt and takes the tunnel down; a native failure is only logged', async () => {
     const w = world();
     const attempt = w.controller.beginAttempt();
-    await w.controller.bringUp(w.context, attempt, detail);
+    await w.controller.bringUp(attempt, detail);
     await w.send('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: true }));
     w.native.answer('setState', () => {
       throw new PlatformException('gone', 'no tunnel service');
     });
-    await expect(w.controller.closeApp(w.context)).resolves.toBeUndefined();
+    await expect(w.controller.closeApp()).resolves.toBeUndefined();
     expect(attempt.ended).toBe(true);
     expect(w.setStates().map((s) => s.state)).toEqual([true, false]);
   });
@@ -171,7 +180,7 @@ describe('the native side', () => {
 
   it('hands decoded reports to the listener; a down report forgets the tunnel brought up', async () => {
     const w = world();
-    await w.controller.bringUp(w.context, w.controller.beginAttempt(), detail);
+    await w.controller.bringUp(w.controller.beginAttempt(), detail);
     await w.send('onNetSpeedChange', '10--20');
     await w.send('onNetSpeedChange', 'x'.repeat(100));
     await w.send('vpnPrepared', null);
@@ -180,7 +189,7 @@ describe('the native side', () => {
     expect(w.heard.speeds).toEqual([{ download: '10', upload: '20' }]);
     expect(w.heard.prepared).toBe(1);
     expect(w.heard.states.map((s) => s.tunnelState)).toEqual([false]);
-    await w.controller.takeDown(w.context);
+    await w.controller.takeDown();
     expect(w.setStates()).toHaveLength(1);
   });
 });
