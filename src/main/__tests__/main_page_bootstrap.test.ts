@@ -154,6 +154,26 @@ describe('what the answers leave stored', () => {
     expect(pipelineSettings().baseUrl).toBe(backend.urls[0]);
   });
 
+  describe('a build whose own API address is https', () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    beforeEach(() => (process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.keluvpn.example'));
+    afterEach(() => {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    });
+
+    test.each([
+      ['keeps only the https addresses of the list', 'http://127.0.0.1:7,https://127.0.0.1:1,HTTPS://127.0.0.1:2', ['https://127.0.0.1:1', 'HTTPS://127.0.0.1:2']],
+      ['keeps the list it has when the brand configuration offers only http', 'http://127.0.0.1:7,http://127.0.0.1:8', ['http://127.0.0.1:9', 'https://127.0.0.1:3']],
+    ])('%s', async (_what, apiUrl, expected) => {
+      await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl }) });
+      const w = await start({ urlList: ['http://127.0.0.1:9', 'https://127.0.0.1:3'] });
+      await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1, 'the brand configuration');
+      await until(() => w.context.mainProvider.urlList[0] === expected[0], 'the address list');
+      expect(w.context.mainProvider.urlList).toEqual(expected);
+    });
+  });
+
   test('two addresses: the list of those two, index 0, the pipeline on the first', async () => {
     const [a, b] = [backend.urls[1], backend.urls[0]];
     await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl: `${a},${b}` }) });
