@@ -188,8 +188,10 @@ export class TunnelController {
         }
         const report = this._reportOf(change);
         if (!report.stale) {
+          const now = this.attemptNow;
           if (!change.tunnelState) this.upTunnel = undefined;
-          else if (this.attemptNow && !this.attemptNow.ended) this.attemptNow.confirmed = true;
+          // Confirms the current attempt only once it has asked for a tunnel (a report of another name is the native side's own).
+          else if (now && !now.ended && now.tunnelName !== undefined && (report.attempt ?? now) === now) now.confirmed = true;
         }
         try {
           this.listener?.onTunnelState(report);

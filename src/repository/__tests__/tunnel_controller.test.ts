@@ -4,6 +4,8 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { MethodChannel, PlatformException } from '@/platform/channel/method_channel';
+import { OwnDialogFilter } from '@/platform/app_state/own_dialog_filter';
+import type { AppLifecycle, AppStateStatus } from '@/platform/app_state/types';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import type { StateChangeData } from '@/repository/tunnel';
 import { TunnelController, type TunnelControllerDeps, type TunnelEvents, type TunnelReport } from '@/repository/tunnel_controller';
@@ -25,7 +27,7 @@ const inputs: TunnelInputs = {
   userTerminal: new TerminalEntity('10.66.0.2/32', '1.1.1.1'),
 };
 
-function world({ os = 'android' as 'android' | 'ios' | 'other' } = {}) {
+function world({ os = 'android' as 'android' | 'ios' | 'other', lifecycle }: { os?: 'android' | 'ios' | 'other'; lifecycle?: OwnDialogFilter } = {}) {
   const native = new MemoryChannelBinding()
     .answer('setState', () => null)
     .answer('disconnect', () => null)
@@ -41,7 +43,7 @@ function world({ os = 'android' as 'android' | 'ios' | 'other' } = {}) {
     permissionWithoutAsking: () => os === 'ios',
     duringConsentDialog: (request) => {
       dialogs.push(request);
-      return request();
+      return lifecycle ? lifecycle.during(request) : request();
     },
   };
   const context = makeScreenContext();
@@ -191,5 +193,118 @@ describe('the native side', () => {
     expect(w.heard.states.map((s) => s.tunnelState)).toEqual([false]);
     await w.controller.takeDown();
     expect(w.setStates()).toHaveLength(1);
+  });
+});
+
+/** The system's lifecycle as the phone reports it, seen through the filter the controller asks the consent through. */
+function systemLifecycle() {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const inner: AppLifecycle = {
+    currentState: 'active',
+    addEventListener: (_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+  };
+  const filter = new OwnDialogFilter(inner);
+  const heard: AppStateStatus[] = [];
+  filter.addEventListener('change', (state) => heard.push(state));
+  const report = (state: AppStateStatus) => listeners.forEach((listener) => listener(state));
+  return { filter, heard, report };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('a refused consent dialog', () => {
+  it.each([
+    // The phone: "prepare" answers as the dialog opens, the refusal is the dialog closing.
+    ['"prepare" answers as the dialog opens', 'phone'],
+    // The emulated phone: "prepare" answers with the refusal, the return follows.
+    ['"prepare" answers with the refusal', 'emulated'],
+  ] as const)('covers one round trip, then a real trip to the background is heard (%s)', async (_what, order) => {
+    const system = systemLifecycle();
+    const w = world({ lifecycle: system.filter });
+    let refuse: (() => void) | undefined;
+    if (order === 'phone') w.native.answer('prepare', () => 'false');
+    else w.native.answer('prepare', () => new Promise((resolve) => (refuse = () => resolve('false'))));
+    let answered: string | undefined;
+    void w.controller.requestPermission().then((answer) => (answered = answer));
+    await tick();
+    system.report('background');
+    if (order === 'emulated') {
+      refuse!();
+      await tick();
+    }
+    system.report('active');
+    expect(system.heard).toEqual([]);
+    // "vpnPrepared" has not come: the request still waits for a grant, and a real trip is the user's.
+    expect(answered).toBeUndefined();
+    system.report('background');
+    system.report('active');
+    expect(system.heard).toEqual(['background', 'active']);
+    await w.send('vpnPrepared', null);
+    await tick();
+    expect(answered).toBe('false');
+  });
+});
+
+describe('whose tunnel a report is about', () => {
+  const other = { ...inputs, currentVpn: new VpnEntity('Canada', 'ca', 'Toronto', 'Toronto 01', 'CA-1', 'KV-CA-TOR-01') };
+  const report = (w: ReturnType<typeof world>, name: string, up: boolean) =>
+    w.send('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: up }));
+
+  it('a report about the tunnel of an ended attempt is stale; one about the current attempt\'s or an unknown tunnel is not', async () => {
+    const w = world();
+    const first = w.controller.beginAttempt();
+    await w.controller.bringUp(first, detail);
+    const firstName = w.setStates()[0].tunnel.name;
+    const second = w.controller.beginAttempt();
+    await report(w, firstName, true);
+    await report(w, 'found-at-start', true);
+    expect(w.heard.reports.map((r) => [r.attempt?.id, r.stale])).toEqual([
+      [first.id, true],
+      [undefined, false],
+    ]);
+    // A stale "up" confirms nothing, and a stale "down" leaves the current attempt's tunnel in place.
+    expect(second.confirmed).toBe(false);
+    expect(first.confirmed).toBe(false);
+  });
+
+  it('a new attempt for the same tunnel name owns the reports from its "setState" on', async () => {
+    const w = world();
+    const first = w.controller.beginAttempt();
+    await w.controller.bringUp(first, detail);
+    const name = w.setStates()[0].tunnel.name;
+    void w.controller.endAttempt({ takeDown: false });
+    const again = w.controller.beginAttempt();
+    await report(w, name, true);
+    expect(w.heard.reports.at(-1)?.stale).toBe(true);
+    await w.controller.bringUp(again, detail);
+    await report(w, name, true);
+    expect(w.heard.reports.at(-1)).toMatchObject({ attempt: again, stale: false });
+    expect(again.confirmed).toBe(true);
+  });
+
+  it('after a switch, the old tunnel\'s late "down" keeps the new tunnel to take down', async () => {
+    const w = world();
+    let current = inputs;
+    (w as unknown as { controller: TunnelController }).controller = new TunnelController(appTunnelSession(w.context.mainProvider), {
+      channel: () => new MethodChannel(WIREGUARD_CHANNEL, w.native),
+      inputs: async () => current,
+      publicKey: async () => 'PUB',
+      isAndroid: () => true,
+      permissionWithoutAsking: () => false,
+      duringConsentDialog: (request) => request(),
+    });
+    w.controller.listen({ onTunnelState: (r) => w.heard.reports.push(r), onNetSpeed: () => undefined, onPrepared: () => undefined });
+    await w.controller.bringUp(w.controller.beginAttempt(), detail);
+    current = other;
+    await w.controller.bringUp(w.controller.beginAttempt(), detail);
+    const [oldTunnel, , newTunnel] = w.setStates().map((sent) => sent.tunnel.name);
+    expect(oldTunnel).not.toBe(newTunnel);
+    await report(w, oldTunnel, false);
+    expect(w.heard.reports.at(-1)?.stale).toBe(true);
+    await w.controller.takeDown();
+    expect(w.setStates().at(-1)).toMatchObject({ state: false, tunnel: { name: newTunnel } });
   });
 });
