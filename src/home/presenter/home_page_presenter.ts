@@ -12,7 +12,7 @@ import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 import type { HomePageView } from './home_page_view';
-import { isUnknownTerminal, registerAgain, registerTerminal } from './terminal_registration';
+import { CODE_UNAUTHORIZED, forgetTerminal, isUnknownTerminal, registerTerminal } from './terminal_registration';
 
 /**
  * The outcome of a connect request: the peer configuration (stored, with its
@@ -60,10 +60,13 @@ export class HomePagePresenter extends BasePagePresenter<HomePageView> {
   /**
    * Asks for the peer configuration of `vpn`, once the key pair is settled
    * and the device's key is registered as its terminal, and gives the
-   * outcome. An answer saying the backend no longer knows the terminal drops
-   * the stored one, registers the key again and asks once more; a second
-   * refusal is a failure. Once `attempt` has ended nothing more is asked or
-   * kept, and the outcome is `ended`.
+   * outcome. When the backend no longer knows the app (a new database, a
+   * terminal released), each loss is mended once and the request asked
+   * again: an answer saying the terminal is unknown drops the stored one and
+   * registers the key again; a 401 that the pipeline's token renewal could
+   * not mend (the free account is gone) asks for a new free account. A
+   * second refusal is a failure, shown as any other. Once `attempt` has
+   * ended nothing more is asked or kept, and the outcome is `ended`.
    */
   async connectVpnNew(vpn: VpnEntity, attempt: ConnectAttempt): Promise<ConnectOutcome> {
     const context = this.view.context;
@@ -77,26 +80,54 @@ export class HomePagePresenter extends BasePagePresenter<HomePageView> {
       l('connectVpnNew', 'error', e);
       return live() ? { kind: 'failed' } : ENDED;
     }
-    if (!live()) return ENDED;
-    if (!AppCommon.getUserTerminal(context)) {
-      const registered = await registerTerminal(this, context, pubKey);
+    const mended = { account: false, terminal: false };
+    for (;;) {
       if (!live()) return ENDED;
-      if (!registered.ok) return this._connectFailed(live);
+      // The codes this round may still mend; the others (and a second refusal) are shown.
+      const quiet = [...(mended.account ? [] : [CODE_UNAUTHORIZED]), ...(mended.terminal ? [] : [ApiCodes.unknownTerminal])];
+      let failure: string | undefined;
+      if (!AppCommon.getUserTerminal(context)) {
+        const registered = await registerTerminal(this, context, pubKey, quiet);
+        if (!registered.ok) failure = registered.code;
+      }
+      let answer: ConnectionAnswer | undefined;
+      if (failure === undefined) {
+        if (!live()) return ENDED;
+        answer = await this._requestConnection(vpn, pubKey, quiet);
+        if (answer.kind === 'error') failure = answer.code;
+      }
+      if (!live()) return ENDED;
+      if (failure === CODE_UNAUTHORIZED && !mended.account) {
+        mended.account = true;
+        if (await this._renewAccount()) continue;
+        return this._connectFailed(live);
+      }
+      if (failure !== undefined && isUnknownTerminal(failure) && !mended.terminal) {
+        mended.terminal = true;
+        forgetTerminal(context);
+        continue;
+      }
+      if (failure !== undefined || answer?.kind !== 'answer') return this._connectFailed(live);
+      if (!answer.detail) return { kind: 'noDetail' };
+      AppCommon.setCurrentVpn(context, vpn);
+      AppCommon.setCurrentVpnDetail(context, answer.detail);
+      return { kind: 'detail', detail: answer.detail };
     }
-    let answer = await this._requestConnection(vpn, pubKey, [ApiCodes.unknownTerminal]);
-    if (!live()) return ENDED;
-    if (answer.kind === 'error' && isUnknownTerminal(answer.code)) {
-      const again = await registerAgain(this, context, pubKey);
-      if (!live()) return ENDED;
-      if (!again.ok) return this._connectFailed(live);
-      answer = await this._requestConnection(vpn, pubKey, []);
-      if (!live()) return ENDED;
-    }
-    if (answer.kind === 'error') return this._connectFailed(live);
-    if (!answer.detail) return { kind: 'noDetail' };
-    AppCommon.setCurrentVpn(context, vpn);
-    AppCommon.setCurrentVpnDetail(context, answer.detail);
-    return { kind: 'detail', detail: answer.detail };
+  }
+
+  /** A new free account in place of the one the backend no longer knows (the start-up's account step). */
+  private async _renewAccount(): Promise<boolean> {
+    let renewed = false;
+    await this.request(ApiPaths.freeAccount, {}, {
+      onError: () => undefined,
+      onSuccess: (account) => {
+        if (!account?.userName || !this.view.isMounted()) return;
+        AppCommon.setUsername(this.view.context, account.userName);
+        AppCommon.setPassword(this.view.context, account.passWord ?? '');
+        renewed = true;
+      },
+    });
+    return renewed;
   }
 
   private async _requestConnection(vpn: VpnEntity, pubKey: string, quietCodes: readonly string[]): Promise<ConnectionAnswer> {

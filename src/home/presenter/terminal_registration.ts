@@ -20,9 +20,11 @@ export async function registerTerminal(
   presenter: BasePagePresenter<IMvpView>,
   context: ScreenContext,
   pubKey: string,
+  quietCodes: readonly string[] = [],
 ): Promise<RegistrationOutcome> {
   let outcome: RegistrationOutcome = { ok: false, code: '', message: '' };
   await presenter.request(ApiPaths.registerTerminal, { pubKey }, {
+    quietCodes,
     onSuccess: (terminal) => {
       if (!terminal || !presenter.view.isMounted()) return;
       AppCommon.setUserTerminal(context, terminal);
@@ -36,12 +38,20 @@ export async function registerTerminal(
 /**
  * The backend no longer knows the stored terminal (a new database, a
  * terminal released by the per-account cap or for being idle): the stored
- * one is dropped and the key registered again.
+ * one is dropped, so the key is registered again.
  */
-export function registerAgain(presenter: BasePagePresenter<IMvpView>, context: ScreenContext, pubKey: string): Promise<RegistrationOutcome> {
+export function forgetTerminal(context: ScreenContext): void {
   AppCommon.setUserTerminal(context, undefined);
+}
+
+/** Drops the stored terminal and registers the key again. */
+export function registerAgain(presenter: BasePagePresenter<IMvpView>, context: ScreenContext, pubKey: string): Promise<RegistrationOutcome> {
+  forgetTerminal(context);
   return registerTerminal(presenter, context, pubKey);
 }
+
+/** The code of a call the pipeline's token renewal could not authorise (HTTP 401: the account is not known). */
+export const CODE_UNAUTHORIZED = '401';
 
 /** Whether a failed call's code says the key or terminal it named is not registered. */
 export function isUnknownTerminal(code: string): boolean {
