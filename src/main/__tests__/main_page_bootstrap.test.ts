@@ -124,6 +124,24 @@ describe('start of the main page', () => {
     expect((await paths()).filter((p) => p !== ApiPaths.brandConfig)).toEqual([ApiPaths.freeAccount, ApiPaths.vpnList]);
     expect(w.context.mainProvider.currentVpn?.vpnSn).toBe('KV-JP-TYO-01');
   });
+
+  test.each([
+    ['once: the terminal is registered again and the list asked again', 1, [ApiPaths.vpnList, ApiPaths.registerTerminal, ApiPaths.vpnList], 0],
+    ['twice: registered again once, the second answer a failure as any other', 2, [ApiPaths.vpnList, ApiPaths.registerTerminal, ApiPaths.vpnList], 1],
+  ])('a start-up that learns the stored terminal is gone %s', async (_what, times, sequence, toasts) => {
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const stale = JSON.stringify({ address: '10.66.0.9/32', dns: '1.1.1.1' });
+    const body = { code: '40401', success: false, message: 'this key is not registered; register the terminal first' };
+    await dev.addFault({ path: ApiPaths.vpnList, times, body });
+    const w = await start({ prefs: { [PrefKeys.userTerminal]: stale } });
+    await until(async () => (await dev.log(ApiPaths.vpnList)).length === 2, 'the second server list');
+    await settled('the start-up requests');
+    const answered = (await dev.log()).filter((e) => e.status === 200).map((e) => e.path);
+    expect(answered.filter((p) => p === ApiPaths.vpnList || p === ApiPaths.registerTerminal)).toEqual(sequence);
+    expect(w.context.mainProvider.userTerminal?.address).not.toBe('10.66.0.9/32');
+    expect(w.context.mainProvider.userTerminal).toBeDefined();
+    expect(shown.mock.calls.filter(([m]) => m === body.message)).toHaveLength(toasts);
+  });
 });
 
 describe('what the answers leave stored', () => {
