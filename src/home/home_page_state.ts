@@ -387,7 +387,10 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     this.isSwitchingServer = true;
     // Takes down only what is up: a first connect that brought nothing up yet sends nothing.
     if (this.vpnState !== FlutterVpnState.disconnected) {
+      const wasConnecting = this.vpnState === FlutterVpnState.connecting;
       await this._setTunnelState(AppCommon.getCurrentVpnDetail(this.context), false);
+      // The connect that was on its way is over and its tunnel's reports are stale: the screen no longer shows it.
+      if (wasConnecting && this.mounted && this.tunnel.isCurrent(attempt)) this._reset();
     }
     setTimeout(() => {
       if (this.mounted && this.tunnel.isCurrent(attempt)) void this._startSequence(vpn, attempt);
@@ -396,11 +399,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
 
   /** Connects to `vpn` from scratch, once the permission is held; sends no "connect" event. */
   private async _startSequence(vpn: VpnEntity, attempt: ConnectAttempt): Promise<void> {
-    if ((await this.tunnel.requestPermission()) !== PREPARED) {
-      // The switch stops here. What the ended connect left on screen goes (its tunnel's reports are stale now).
-      if (this.mounted && this.tunnel.isCurrent(attempt) && this.vpnState === FlutterVpnState.connecting) this._reset();
-      return;
-    }
+    if ((await this.tunnel.requestPermission()) !== PREPARED) return;
     if (!this.mounted || !this.tunnel.isCurrent(attempt)) return;
     this._resetCounters();
     this.vpnState = FlutterVpnState.connecting;

@@ -834,6 +834,28 @@ describe('reports about the tunnel of a connect that is over', () => {
   });
 });
 
+describe('a switch while connecting that the permission stops', () => {
+  it('leaves the screen disconnected while it waits, and "vpnPrepared" connects the current server', async () => {
+    await start();
+    const [a, b] = world.servers;
+    await tapToSetState();
+    const old = setStates()[0].tunnel.name;
+    world.prepare.answer = 'false';
+    world.state.onServerPicked(b);
+    await until(() => setStates().length === 2, 'the take-down');
+    await down(old);
+    await advance(SWITCH_PAUSE_MS);
+    await until(() => world.native.callsOf('prepare').length === 2, 'the permission asked for the switch');
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(world.context.mainProvider.currentVpn?.vpnSn).toBe(a.vpnSn);
+    expect(world.pushed).toEqual([]);
+    await toNative('vpnPrepared', null);
+    await until(() => setStates().length === 3, 'the connect after the grant');
+    expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: a.vpnSn!.slice(0, 15) } });
+  });
+});
+
 describe('a "disconnect" that fails after the ring ended', () => {
   it.each([
     ['before the ring ends', 1000],
