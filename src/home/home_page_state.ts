@@ -154,7 +154,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
    * A state report. One about the tunnel of a connect that has ended (see
    * `TunnelReport.stale`) is not the current connect's: an "up" of it changes
    * nothing, and neither does a "down" of it while a newer connect is on its
-   * way. A "down" of a tunnel that never came up on screen (a connect the
+   * way or up. A "down" of a tunnel that never came up on screen (a connect the
    * user cancelled) only leaves the screen disconnected: there was no
    * connection to report the end of.
    */
@@ -189,9 +189,11 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     }
   }
 
-  /** A connect newer than the one a report is about is under way. */
+  /** A connect newer than the one a stale report is about is on its way, or its tunnel is up. */
   private _newerConnectUnderWay(): boolean {
-    return this.vpnState === FlutterVpnState.connecting && this.tunnel.isCurrent(this.tunnel.attempt);
+    const current = this.tunnel.attempt;
+    if (!current || !this.tunnel.isCurrent(current)) return false;
+    return this.vpnState === FlutterVpnState.connecting || current.confirmed;
   }
 
   private async _checkPeer(): Promise<void> {

@@ -27,8 +27,9 @@ import type { TunnelSession } from './tunnel_session';
 export const MAX_SPEED_TEXT = 64;
 /**
  * After a "prepare" that did not answer "true", the consent dialog may still
- * be open (the native side then sends "vpnPrepared" on a grant): it counts as
- * the app's own until then, for at most this long.
+ * be open (the native side then sends "vpnPrepared" on a grant): the request
+ * waits for it this long at most. Only the dialog's one covering round trip
+ * is the app's own meanwhile (`OwnDialogFilter`).
  */
 export const CONSENT_DIALOG_MAX_MS = 30_000;
 

@@ -831,6 +831,10 @@ describe('reports about the tunnel of a connect that is over', () => {
     expect(events()).not.toContain('disconnect_success');
     await up(nameOf(2));
     expect(vpnState()).toBe(FlutterVpnState.connected);
+    // Later still, once the new tunnel is up.
+    await down(old);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    expect(world.state.connectedTimer).toBeDefined();
   });
 });
 
