@@ -1,5 +1,6 @@
+import { ChangeNotifier } from '@keluvpn/contract';
+
 import type { AnalyticsReport } from './analytics_reports';
-import { ChangeNotifier } from './change_notifier';
 import { ChannelLog } from './channel_log';
 import { pageOperatingSystem } from './device_os';
 import { MemoryStorage, tabStorage, type DeviceStorage } from './device_storage';

@@ -5,7 +5,7 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
-import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { resetTunnelChannel } from '@/repository/channel_contract';
 import { appTunnelSession } from '@/provider/tunnel_session';
 import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
