@@ -33,9 +33,10 @@ export interface TunnelServiceOptions {
   now?: () => number;
   random?: () => number;
   /**
-   * The real tunnel daemon of this computer, when one answers: the tunnel's
-   * methods then go to it and its pushes to the app. Until the promise
-   * settles those methods wait; null keeps the emulated tunnel.
+   * The real tunnel daemon of this computer, when the serving page serves
+   * one: the tunnel's methods then go to it (and fail while it cannot be
+   * reached) and its pushes to the app. Until the promise settles those
+   * methods wait; null (no daemon served) keeps the emulated tunnel.
    */
   realTunnel?: Promise<RealTunnel | null>;
 }
@@ -49,7 +50,7 @@ export interface TunnelStatus {
   real: {
     interfaceName: string | null;
     namespace: string | null;
-    /** Why the daemon cannot be used now (the page must be reloaded); null while it can. */
+    /** Why the daemon cannot be reached now, with what to do; null while it can. */
     problem: string | null;
   } | null;
 }
@@ -93,8 +94,9 @@ export class TunnelService {
   }
 
   get status(): TunnelStatus {
-    const real = this.real?.status;
-    if (real) {
+    if (this.real) {
+      // A page that asked for the real tunnel shows the daemon's state, or no tunnel while it is away.
+      const real = this.real.status ?? { state: 'DOWN', tunnelName: null, interfaceName: null, namespace: null, pending: false };
       const phase = real.state === 'UP' ? 'up' : real.pending ? 'coming-up' : 'down';
       if (phase !== 'up') this.realSince = null;
       else this.realSince ??= this.now();
@@ -102,7 +104,7 @@ export class TunnelService {
         phase,
         name: real.tunnelName,
         upSince: this.realSince,
-        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real?.problem ?? null },
+        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real.problem },
       };
     }
     const phase = this.pending ? (this.pending.up ? 'coming-up' : 'going-down') : this.upName ? 'up' : 'down';
@@ -118,10 +120,12 @@ export class TunnelService {
     }
     if (REAL_TUNNEL_METHODS.has(method) && this.options.realTunnel) {
       const real = await this.options.realTunnel;
-      if (real) {
+      if (real?.carries(method)) {
         ctx.note('carried out by the real tunnel daemon');
         return real.call(method, argument);
       }
+      // Keys are the phone's own work: made here while the daemon cannot be reached.
+      if (real) ctx.note(`made by the phone: ${real.problem ?? 'the tunnel daemon cannot be reached'}`);
     }
     switch (method) {
       case AppToNative.prepare:
