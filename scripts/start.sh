@@ -52,7 +52,7 @@ node scripts/start_support.mjs ports "${checks[@]}" || { rm -f "$run_file"; exit
 # whatever ports the settings move them to.
 first_backend_port="${backend_ports%%,*}"
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://127.0.0.1:${first_backend_port// /}}"
-export KELU_CORS_ORIGINS="${KELU_CORS_ORIGINS:-http://localhost:${web_port},http://127.0.0.1:${web_port},http://localhost:19006}"
+export KELU_CORS_ORIGINS="${KELU_CORS_ORIGINS:-http://127.0.0.1:${web_port},http://localhost:19006}"
 
 builds="$root/node_modules/.cache/kelu-web"
 mkdir -p "$builds"
