@@ -34,7 +34,7 @@ const DEV_CLIENT_BASIC = 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==';
 /** The "id:secret" a "Basic …" value carries, however its base64 is spelt (padding, URL-safe letters). */
 function basicCredential(value) {
   const m = /^basic\s+(\S+)$/i.exec(String(value).trim());
-  return m ? Buffer.from(m[1], 'base64').toString('utf8') : null;
+  return m ? require('node:buffer').Buffer.from(m[1], 'base64').toString('utf8') : null;
 }
 
 /** Whether a "Basic …" value carries the development client's id and secret. */
