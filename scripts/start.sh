@@ -38,7 +38,7 @@ node scripts/start_support.mjs leftovers
 run_file="$root/.tmp/start/$$.run"
 since() { cut -d')' -f2- "/proc/$1/stat" 2>/dev/null | awk '{print $20}'; }
 echo "start $$ $(since $$)" >"$run_file"
-# What started this start (npm, the shell under it): a start whose starter is gone is an orphan.
+# The npm that runs this start, and the shell under it: a start whose npm is gone is an orphan.
 node scripts/start_support.mjs ancestors $$ >>"$run_file"
 record() { echo "child $1 $(since "$1") $2" >>"$run_file"; }
 
@@ -90,7 +90,10 @@ trap 'exit 130' INT
 trap 'exit 143' TERM
 if [ "$real_tunnel" = 1 ]; then
   bash scripts/ensure_tunnel_tools.sh
-  export KELU_REAL_PEERS=1 KELU_REAL_PEERS_NETNS="kelu-u${tunnel_port}-c"
+  # The daemon and the backend's servers meet in one client namespace, named after the daemon's tag.
+  tunnel_tag="${KELU_TUNNEL_TAG:-u${tunnel_port}}"
+  export KELU_REAL_PEERS=1 KELU_REAL_PEERS_NETNS="${KELU_TUNNEL_NETNS:-kelu-${tunnel_tag}-c}"
+  export KELU_TUNNEL_NETNS="$KELU_REAL_PEERS_NETNS"
   export KELU_TUNNEL_INFO="$PWD/tunnel/data/daemon.json"
   export KELU_TUNNEL_ORIGINS="${KELU_TUNNEL_ORIGINS:-http://127.0.0.1:${web_port}}"
 fi

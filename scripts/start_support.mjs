@@ -11,7 +11,8 @@
 //       what started it (its npm) was killed; names them and stops them
 //   start_support.mjs ancestors <pid>
 //       prints a "parent <pid> <since>" line for each process above <pid>
-//       up to its session's leader (npm and the shell it runs the script in)
+//       up to the npm that runs it (the shell npm runs the script in, and
+//       npm); nothing when no npm started it
 //   start_support.mjs digest
 //       a digest of everything the web build is made from: the app's sources
 //       and the build settings; a build folder named after it can be reused
@@ -278,26 +279,41 @@ async function listening(args) {
   }
 }
 
-/** A process's parent and session, from /proc; null when it is gone. */
+/** A process's parent, from /proc; null when it is gone. */
 function parentOf(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), session: Number(fields[3]) };
+    return { ppid: Number(fields[1]) };
   } catch {
     return null;
   }
 }
 
+/** Whether a process is npm (its title, or node running npm's command line program). */
+function isNpm(pid) {
+  try {
+    if (/^npm( |$)/.test(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) return true;
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 2);
+    return args.some((a) => /(^|\/)npm(-cli\.js)?$/.test(a));
+  } catch {
+    return false;
+  }
+}
+
 function ancestors([pidText]) {
-  const start = Number(pidText);
-  const session = parentOf(start)?.session;
-  let pid = parentOf(start)?.ppid ?? 0;
-  // Up to the session's leader (the user's shell, a terminal's, a service manager's), which is left out.
-  while (pid > 1 && pid !== session) {
+  const chain = [];
+  let pid = parentOf(Number(pidText))?.ppid ?? 0;
+  // A few levels at most: npm runs the script through a shell. A start run without npm records
+  // nothing, so a start whose own shell went away is never taken for an orphan.
+  for (let depth = 0; pid > 1 && depth < 4; depth++) {
     const since = startTime(pid);
-    if (since === null) break;
-    console.log(`parent ${pid} ${since}`);
+    if (since === null) return;
+    chain.push(`parent ${pid} ${since}`);
+    if (isNpm(pid)) {
+      for (const line of chain) console.log(line);
+      return;
+    }
     pid = parentOf(pid)?.ppid ?? 0;
   }
 }

@@ -13,8 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, test } from 'node:test';
 
+import { tagLeftovers } from '@keluvpn/tunnel/lab';
+
 import { backendPorts } from '../support/backend.ts';
 import { findChromium } from '../support/browser.ts';
+import { realTunnelSkipReason } from '../support/real_tunnel.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 
 const SUPPORT = path.join(APP_ROOT, 'scripts', 'start_support.mjs');
@@ -202,47 +205,96 @@ test('a KELU_CHROMIUM that is no program stops the browser tests instead of fall
   }
 });
 
-describe('a running npm start', { timeout: 600_000 }, () => {
-  // The e2e block's own ports: the web port one above its second backend port.
-  const [backendPort, second] = backendPorts();
-  const webPort = (second ?? backendPort) + 3;
-
-  it('prints the page by its IP literal, and a part that stops ends it saying which part and how', async (t) => {
-    const start = spawn('bash', ['scripts/start.sh'], {
-      cwd: APP_ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, KELU_WEB_PORT: String(webPort), KELU_WEB_HOST: '', KELU_BACKEND_PORTS: String(backendPort), KELU_REAL_TUNNEL: '0' },
-    });
-    t.after(() => {
-      try {
-        process.kill(-start.pid!, 'SIGKILL');
-      } catch {
-        // ended
-      }
-    });
-    let out = '';
-    let err = '';
-    start.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    start.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    const ended = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
-    for (let i = 0; !/^open /m.test(out); i++) {
-      assert.ok(i < 5_000 && start.exitCode === null, `npm start did not get to its address: ${out}\n${err}`);
+/** `npm start` (start.sh) in a process group of its own, with what it printed so far. */
+function runStart(t: { after(fn: () => void): void }, env: Record<string, string>) {
+  const start = spawn('bash', ['scripts/start.sh'], { cwd: APP_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  t.after(() => {
+    try {
+      process.kill(-start.pid!, 'SIGKILL');
+    } catch {
+      // ended
+    }
+  });
+  const said = { out: '', err: '' };
+  start.stdout!.on('data', (d: Buffer) => (said.out += d.toString()));
+  start.stderr!.on('data', (d: Buffer) => (said.err += d.toString()));
+  const ended = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
+  /** Waits (up to ten minutes: a first start builds the web app) until `pattern` was printed. */
+  const until = async (pattern: RegExp, where: 'out' | 'err' = 'out') => {
+    for (let i = 0; !pattern.test(said[where]); i++) {
+      assert.ok(i < 6_000 && start.exitCode === null, `npm start did not print ${pattern}: ${said.out}\n${said.err}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    assert.match(out, new RegExp(`^open http://127\\.0\\.0\\.1:${webPort}/#k=[A-Za-z0-9_-]{43} \\(Ctrl-C stops everything\\)$`, 'm'));
-    assert.doesNotMatch(out, /localhost/);
+  };
+  /** Its parts as its record names them. */
+  const parts = () =>
+    [...fs.readFileSync(path.join(RUNS, `${start.pid}.run`), 'utf8').matchAll(/^child (\d+) \S+ (.*)$/gm)].map((m) => ({ pid: Number(m[1]), what: m[2]! }));
+  return { start, said, ended, until, parts };
+}
+
+describe('a running npm start', { timeout: 900_000 }, () => {
+  // Ports of the e2e block that no other test file listens on; the backend takes any free port,
+  // as the other files take turns on the block's backend ports.
+  const [first, second] = backendPorts();
+  const webPort = (second ?? first!) + 3;
+  const tunnelPort = (second ?? first!) + 4;
+
+  it('prints the page by its IP literal, and a part that stops ends it saying which part and how', async (t) => {
+    const run = runStart(t, { KELU_WEB_PORT: String(webPort), KELU_WEB_HOST: '', KELU_BACKEND_PORTS: '0', KELU_REAL_TUNNEL: '0' });
+    await run.until(/^open /m);
+    assert.match(run.said.out, new RegExp(`^open http://127\\.0\\.0\\.1:${webPort}/#k=[A-Za-z0-9_-]{43} \\(Ctrl-C stops everything\\)$`, 'm'));
+    assert.doesNotMatch(run.said.out, /localhost/);
     // The page secret is in no part's environment.
-    const record = fs.readFileSync(path.join(RUNS, `${start.pid}.run`), 'utf8');
-    const secret = /#k=([A-Za-z0-9_-]+)/.exec(out)![1]!;
-    const parts = [...record.matchAll(/^child (\d+) \S+ (.*)$/gm)].map((m) => ({ pid: Number(m[1]), what: m[2]! }));
-    assert.deepEqual(parts.map((p) => p.what), [`the backend (KELU_BACKEND_PORTS ${backendPort})`, `the web server (KELU_WEB_PORT ${webPort})`]);
+    const secret = /#k=([A-Za-z0-9_-]+)/.exec(run.said.out)![1]!;
+    const parts = run.parts();
+    assert.deepEqual(parts.map((p) => p.what), ['the backend (KELU_BACKEND_PORTS 0)', `the web server (KELU_WEB_PORT ${webPort})`]);
     for (const p of parts) assert.ok(!fs.readFileSync(`/proc/${p.pid}/environ`, 'latin1').includes(secret), `${p.what} has the secret in its environment`);
 
-    const backend = parts[0]!;
-    process.kill(backend.pid, 'SIGKILL');
-    assert.equal(await ended, 1);
-    assert.match(err, new RegExp(`npm start: the backend \\(KELU_BACKEND_PORTS ${backendPort}\\) stopped \\(killed by SIGKILL\\); stopping everything: run npm start again`));
+    process.kill(parts[0]!.pid, 'SIGKILL');
+    assert.equal(await run.ended, 1);
+    assert.match(run.said.err, /npm start: the backend \(KELU_BACKEND_PORTS 0\) stopped \(killed by SIGKILL\); stopping everything: run npm start again/);
     assert.equal(alive(parts[1]!.pid), false, 'the web server outlived the start');
+  });
+
+  const realSkip = realTunnelSkipReason();
+  it('with the real tunnel: its address comes first, and a killed daemon is started again with a new token', { skip: realSkip ?? false }, async (t) => {
+    const run = runStart(t, {
+      KELU_WEB_PORT: String(webPort),
+      KELU_WEB_HOST: '',
+      KELU_BACKEND_PORTS: '0',
+      KELU_REAL_TUNNEL: '1',
+      KELU_TUNNEL_PORT: String(tunnelPort),
+    });
+    await run.until(/^the phone /m);
+    const addresses = run.said.out.split('\n').filter((l) => /http:\/\//.test(l) && !/listening on/.test(l));
+    assert.match(addresses[0]!, new RegExp(`^real tunnel: open http://127\\.0\\.0\\.1:${webPort}/\\?device=desktop#k=`));
+    const infoFile = path.join(APP_ROOT, 'tunnel', 'data', 'daemon.json');
+    const before = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
+    const daemon = run.parts().find((p) => p.what.startsWith('the tunnel daemon'))!;
+
+    process.kill(daemon.pid, 'SIGKILL');
+    await run.until(/the tunnel daemon runs again/, 'err');
+    assert.match(run.said.err, new RegExp(`npm start: the tunnel daemon \\(KELU_TUNNEL_PORT ${tunnelPort}\\) stopped \\(killed by SIGKILL\\); starting it again`));
+    const after = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
+    assert.equal(after.url, before.url);
+    assert.notEqual(after.token, before.token);
+    // The new daemon answers the new token: what the open page picks up through the web server.
+    const res = await fetch(`${after.url}/call`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${after.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'status', argument: null }),
+    });
+    assert.equal(((await res.json()) as { ok: boolean }).ok, true);
+    assert.equal(run.start.exitCode, null, 'the start ended with its daemon');
+
+    process.kill(run.start.pid!, 'SIGTERM');
+    assert.equal(await run.ended, 143);
+    // The client namespace goes with the backend's last clean-up step, which may end just after the start.
+    let left = await tagLeftovers(`u${tunnelPort}`);
+    for (let i = 0; i < 300 && (left.namespaces.length > 0 || left.processes.length > 0); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = await tagLeftovers(`u${tunnelPort}`);
+    }
+    assert.deepEqual(left, { namespaces: [], processes: [] });
   });
 });
