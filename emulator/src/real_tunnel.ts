@@ -118,7 +118,7 @@ const TOKEN_REFUSED = 'TUNNEL_DAEMON_TOKEN';
 const NO_ANSWER = 'TUNNEL_DAEMON';
 
 /** The methods that only make or read keys: the phone answers them itself while the daemon is away. */
-const KEY_METHODS: ReadonlySet<string> = new Set<AppToNativeMethod>([AppToNative.generatePrivateKey, AppToNative.getPublicKey]);
+export const KEY_METHODS: ReadonlySet<string> = new Set<AppToNativeMethod>([AppToNative.generatePrivateKey, AppToNative.getPublicKey]);
 
 /**
  * The real tunnel daemon on this computer, reached over loopback HTTP with

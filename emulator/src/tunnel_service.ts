@@ -5,7 +5,7 @@ import { PlatformException } from './native_types';
 import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
 import type { DeviceStorage } from './device_storage';
 import { NetSpeedSource, speedText } from './net_speed';
-import { REAL_TUNNEL_METHODS, type RealTunnel } from './real_tunnel';
+import { KEY_METHODS, REAL_TUNNEL_METHODS, TUNNEL_FAILED, type RealTunnel } from './real_tunnel';
 import type { EmulatorSettings } from './settings';
 import { checkSetStateArgument } from './tunnel_config_check';
 import type { VpnPermission } from './vpn_permission';
@@ -122,7 +122,12 @@ export class TunnelService {
       const real = await this.options.realTunnel;
       if (real?.carries(method)) {
         ctx.note('carried out by the real tunnel daemon');
-        return real.call(method, argument);
+        try {
+          return await real.call(method, argument);
+        } catch (e) {
+          // Keys are the phone's own work: made here when the daemon turns out to be away.
+          if (!(KEY_METHODS.has(method) && e instanceof PlatformException && e.code === TUNNEL_FAILED)) throw e;
+        }
       }
       // Keys are the phone's own work: made here while the daemon cannot be reached.
       if (real) ctx.note(`made by the phone: ${real.problem ?? 'the tunnel daemon cannot be reached'}`);

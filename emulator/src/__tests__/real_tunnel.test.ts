@@ -192,6 +192,16 @@ describe('a page that asked for the real tunnel while the daemon cannot be reach
     phone.dispose();
   });
 
+  it('a daemon that goes away unnoticed: a key asked of it is made by the phone instead', async () => {
+    const daemon = fakeDaemon();
+    const { phone } = makePhone({ realTunnel: daemon.fetchFn });
+    await phone.invoke('getState', '');
+    daemon.goAway();
+    const key = await phone.invoke('generatePrivateKey', null);
+    await expect(phone.invoke('getPublicKey', key)).resolves.toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    phone.dispose();
+  });
+
   it('goes on by itself once the daemon answers: the next "setState" reaches it', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const daemon = fakeDaemon({ down: true });
