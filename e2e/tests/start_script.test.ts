@@ -272,8 +272,11 @@ describe('a running npm start', { timeout: 900_000 }, () => {
     const before = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
     const daemon = run.parts().find((p) => p.what.startsWith('the tunnel daemon'))!;
 
+    const killed = Date.now();
     process.kill(daemon.pid, 'SIGKILL');
     await run.until(/the tunnel daemon runs again/, 'err');
+    // A figure, not a check: how soon a killed daemon serves again under the start.
+    t.diagnostic(`a killed tunnel daemon served again after ${((Date.now() - killed) / 1000).toFixed(2)} s`);
     assert.match(run.said.err, new RegExp(`npm start: the tunnel daemon \\(KELU_TUNNEL_PORT ${tunnelPort}\\) stopped \\(killed by SIGKILL\\); starting it again`));
     const after = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
     assert.equal(after.url, before.url);

@@ -197,10 +197,10 @@ export class RealTunnel {
     } catch (e) {
       if (!(e instanceof PlatformException) || (e.code !== TOKEN_REFUSED && e.code !== NO_ANSWER)) throw e;
       const daemon = this.daemon;
+      // Refused for the token: it restarted, and its tunnels went with it.
       if (e.code === TOKEN_REFUSED) this.tellDown();
-      this.problem = e.code === TOKEN_REFUSED ? PROBLEMS['token-refused'] : notAnswering(daemon.url);
-      this.options.onChange();
-      // The daemon may be back under another token (or at another address) already.
+      // The daemon may be back under another token (or at another address) already;
+      // the look says why not otherwise.
       if (!(await this.look()) || this.daemon?.token === daemon.token) {
         throw new PlatformException(TUNNEL_FAILED, this.problem ?? notAnswering(daemon.url));
       }
@@ -336,10 +336,10 @@ export class RealTunnel {
           if (this.disposed) return;
           failures++;
           if (e instanceof TokenRefused) {
-            // It restarted: its tunnels went with it.
+            // It restarted: its tunnels went with it. The new one's stream is read at once.
             this.tellDown();
-            this.problem = PROBLEMS['token-refused'];
-            this.options.onChange();
+            if (await this.look()) failures = 0;
+            else if (!this.disposed) await sleep(STREAM_RETRY_MS);
             continue;
           }
           // A broken stream (the daemon restarting, the page going away) is read again below.
@@ -347,9 +347,9 @@ export class RealTunnel {
         }
         if (failures >= STREAM_FAILURES_FOR_GOOD) {
           this.tellDown();
-          // The daemon may be back at another address with another token.
-          this.problem = notAnswering(daemon.url);
-          this.options.onChange();
+          // The daemon may be back at another address with another token; the look says why not otherwise.
+          if (await this.look()) failures = 0;
+          else if (!this.disposed) await sleep(STREAM_RETRY_MS);
           continue;
         }
         if (!this.disposed) await sleep(STREAM_RETRY_MS);
