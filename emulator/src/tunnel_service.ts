@@ -5,7 +5,7 @@ import { PlatformException } from './native_types';
 import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
 import type { DeviceStorage } from './device_storage';
 import { NetSpeedSource, speedText } from './net_speed';
-import { REAL_TUNNEL_METHODS, type RealTunnel } from './real_tunnel';
+import { KEY_METHODS, REAL_TUNNEL_METHODS, TUNNEL_FAILED, type RealTunnel } from './real_tunnel';
 import type { EmulatorSettings } from './settings';
 import { checkSetStateArgument } from './tunnel_config_check';
 import type { VpnPermission } from './vpn_permission';
@@ -33,9 +33,10 @@ export interface TunnelServiceOptions {
   now?: () => number;
   random?: () => number;
   /**
-   * The real tunnel daemon of this computer, when one answers: the tunnel's
-   * methods then go to it and its pushes to the app. Until the promise
-   * settles those methods wait; null keeps the emulated tunnel.
+   * The real tunnel daemon of this computer, when the serving page serves
+   * one: the tunnel's methods then go to it (and fail while it cannot be
+   * reached) and its pushes to the app. Until the promise settles those
+   * methods wait; null (no daemon served) keeps the emulated tunnel.
    */
   realTunnel?: Promise<RealTunnel | null>;
 }
@@ -49,7 +50,7 @@ export interface TunnelStatus {
   real: {
     interfaceName: string | null;
     namespace: string | null;
-    /** Why the daemon cannot be used now (the page must be reloaded); null while it can. */
+    /** Why the daemon cannot be reached now, with what to do; null while it can. */
     problem: string | null;
   } | null;
 }
@@ -95,8 +96,9 @@ export class TunnelService {
   }
 
   get status(): TunnelStatus {
-    const real = this.real?.status;
-    if (real) {
+    if (this.real) {
+      // A page that asked for the real tunnel shows the daemon's state, or no tunnel while it is away.
+      const real = this.real.status ?? { state: 'DOWN', tunnelName: null, interfaceName: null, namespace: null, pending: false };
       const phase = real.state === 'UP' ? 'up' : real.pending ? 'coming-up' : 'down';
       if (phase !== 'up') this.realSince = null;
       else this.realSince ??= this.now();
@@ -104,7 +106,7 @@ export class TunnelService {
         phase,
         name: real.tunnelName,
         upSince: this.realSince,
-        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real?.problem ?? null },
+        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real.problem },
       };
     }
     const phase = this.pending ? (this.pending.up ? 'coming-up' : 'going-down') : this.upName ? 'up' : 'down';
@@ -120,10 +122,17 @@ export class TunnelService {
     }
     if (REAL_TUNNEL_METHODS.has(method) && this.options.realTunnel) {
       const real = await this.options.realTunnel;
-      if (real) {
+      if (real?.carries(method)) {
         ctx.note('carried out by the real tunnel daemon');
-        return real.call(method, argument);
+        try {
+          return await real.call(method, argument);
+        } catch (e) {
+          // Keys are the phone's own work: made here when the daemon turns out to be away.
+          if (!(KEY_METHODS.has(method) && e instanceof PlatformException && e.code === TUNNEL_FAILED)) throw e;
+        }
       }
+      // Keys are the phone's own work: made here while the daemon cannot be reached.
+      if (real) ctx.note(`made by the phone: ${real.problem ?? 'the tunnel daemon cannot be reached'}`);
     }
     switch (method) {
       case AppToNative.prepare:
