@@ -56,7 +56,9 @@ export interface AdEvent {
 export interface PhoneSettings {
   permission?: 'ask' | 'grant' | 'refuse';
   tunnelDelayMs?: number;
-  tunnelFailure?: 'none' | 'reject' | 'stall';
+  tunnelFailure?: 'none' | 'reject' | 'silent' | 'stops';
+  handshakeTimeoutMs?: number;
+  handshakeMaxAgeMs?: number;
   network?: boolean;
   adFillRate?: number;
   adLoadDelayMs?: number;

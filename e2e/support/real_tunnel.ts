@@ -47,9 +47,16 @@ export function daemonInfoFile(): string {
 /**
  * Starts the daemon with the client side in `namespace`, its interfaces'
  * names carrying `tag`, calls allowed from `origin`; `infoFile` (from
- * daemonInfoFile) goes with its folder when the daemon stops.
+ * daemonInfoFile) goes with its folder when the daemon stops; `settings`
+ * adds daemon settings (the handshake bounds, say).
  */
-export async function startTunnelDaemon(options: { tag: string; namespace: string; origin: string; infoFile: string }): Promise<TunnelDaemon> {
+export async function startTunnelDaemon(options: {
+  tag: string;
+  namespace: string;
+  origin: string;
+  infoFile: string;
+  settings?: Record<string, string>;
+}): Promise<TunnelDaemon> {
   const infoFile = options.infoFile;
   const folder = dirname(infoFile);
   const daemon = await launchDaemon({
@@ -57,6 +64,7 @@ export async function startTunnelDaemon(options: { tag: string; namespace: strin
     KELU_TUNNEL_NETNS: options.namespace,
     KELU_TUNNEL_INFO: infoFile,
     KELU_TUNNEL_ORIGINS: options.origin,
+    ...options.settings,
   }).catch((e: unknown) => {
     rmSync(folder, { recursive: true, force: true });
     throw e;
