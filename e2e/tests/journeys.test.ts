@@ -499,6 +499,29 @@ describe('journeys through the app', { timeout: 900_000 }, () => {
       await h.phone.set({ tunnelFailure: 'none' });
       await h.phone.advance(3_000);
 
+      // The server stops answering once the tunnel is up: it stays "Connected" until the last
+      // handshake is older than the bound, then the down opens the result screen and nothing reconnects.
+      await h.phone.set({ handshakeMaxAgeMs: 5_000 });
+      await connect(h);
+      faultsInjected.add('server stops answering');
+      await h.phone.set({ tunnelFailure: 'stops' });
+      const stopped = await h.phone.mark();
+      await h.phone.advance(4_000);
+      assert.equal(await h.home.stateLabel(), 'Connected');
+      await h.phone.until('the result screen', async () => (await h.result.outcome()) === 'disconnect', 3_000);
+      assert.deepEqual(
+        (await h.phone.calls({ direction: 'native→app', method: 'onStateChange', after: stopped })).map(
+          (c) => (JSON.parse(String(c.argument)) as { tunnelState: boolean }).tunnelState,
+        ),
+        [false],
+      );
+      assert.equal(await h.phone.back(), 'app');
+      await h.home.untilState('Not connected');
+      await h.phone.advance(10_000);
+      assert.equal(await h.home.stateLabel(), 'Not connected');
+      assert.deepEqual(await h.phone.setStates(stopped), []);
+      await h.phone.set({ tunnelFailure: 'none', handshakeMaxAgeMs: 180_000 });
+
       // The network goes off while the tunnel comes up: "peer_error" after "connect_success".
       faultsInjected.add('network off');
       const mark = await h.phone.mark();
