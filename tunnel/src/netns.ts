@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { statfsSync } from 'node:fs';
+import { statfsSync, statSync } from 'node:fs';
 
 import { run } from './run.ts';
 
@@ -18,23 +18,36 @@ const NETNS_DIR = '/run/netns';
 const NSFS_MAGIC = 0x6e736673;
 
 /**
- * A namespace file that holds no namespace: its bind mount went (a run
- * stopped between making the file and mounting it, or a delete raced with
- * an add) and the empty file stayed. `ip netns list` then prints "Peer netns
- * reference is invalid" for it, and anything made "in" it fails.
+ * How long a namespace file may hold no namespace while `ip netns add`
+ * makes it: the file comes first, the namespace is mounted on it a moment
+ * later. Another run (of this machine's other users too) may be adding one
+ * of its own names just then.
  */
-function staleNamespaceFile(name: string): boolean {
+export const ADD_IN_PROGRESS_MS = 10_000;
+
+/**
+ * A namespace file that holds no namespace: either an add under way, or its
+ * bind mount went (a run stopped between making the file and mounting it,
+ * or a delete raced with an add) and the empty file stayed. `ip netns list`
+ * then prints "Peer netns reference is invalid" for it, and anything made
+ * "in" it fails. Null for a file that holds one (or none at all).
+ */
+function bareNamespaceFile(name: string): { ageMs: number } | null {
+  const file = `${NETNS_DIR}/${name}`;
   try {
-    return statfsSync(`${NETNS_DIR}/${name}`).type !== NSFS_MAGIC;
+    if (statfsSync(file).type === NSFS_MAGIC) return null;
+    return { ageMs: Date.now() - statSync(file).mtimeMs };
   } catch {
-    return false;
+    return null;
   }
 }
 
 /**
- * The machine's namespaces. A namespace file of ours that holds no namespace
- * is removed on the way (`ip netns del` removes a bare file quietly), so it
- * is neither listed nor left to make `ip netns list` complain.
+ * The machine's namespaces. A namespace file of ours that has held no
+ * namespace for longer than an add takes is removed on the way (`ip netns
+ * del` removes a bare file quietly), so it is neither listed nor left to
+ * make `ip netns list` complain; a newer one is an add under way, of this
+ * run or another, and is left to it.
  */
 export async function listNamespaces(): Promise<string[]> {
   const out = await run('ip', ['netns', 'list']);
@@ -44,17 +57,25 @@ export async function listNamespaces(): Promise<string[]> {
     .filter((n) => n !== '');
   const live: string[] = [];
   for (const name of names) {
-    if (NAME.test(name) && staleNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
-    else live.push(name);
+    const bare = NAME.test(name) ? bareNamespaceFile(name) : null;
+    if (!bare) live.push(name);
+    else if (bare.ageMs > ADD_IN_PROGRESS_MS) await run('ip', ['netns', 'del', name]).catch(() => undefined);
   }
   return live;
 }
 
-/** Makes the namespace when it is not there (its loopback up); true when it was made now. */
+/**
+ * Makes the namespace when it is not there (its loopback up); true when it
+ * was made now. A bare file of this very name, however new, is a leftover
+ * of the name's own run (killed while adding it): it is removed first.
+ */
 export async function ensureNamespace(name: string): Promise<boolean> {
   assertOwnName(name);
   const made = !(await listNamespaces()).includes(name);
-  if (made) await run('ip', ['netns', 'add', name]);
+  if (made) {
+    if (bareNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
+    await run('ip', ['netns', 'add', name]);
+  }
   await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
   return made;
 }

@@ -4,7 +4,7 @@
 // the first try.
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { launchDaemon } from '../src/daemon_process.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
-import { ipIn, listNamespaces } from '../src/netns.ts';
+import { ADD_IN_PROGRESS_MS, ipIn, listNamespaces } from '../src/netns.ts';
 import { run } from '../src/run.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
 import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
@@ -188,6 +188,23 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
       await daemon.stop();
     }
     assert.ok(!(await listNamespaces()).includes(ns), 'the namespace it made goes with it');
+  });
+
+  it('a bare namespace file is left while an add may be under way (another run may be making it), and removed once older than an add takes', async () => {
+    const ns = labNames(`p${blockPort()}`).clientNamespace;
+    const file = `/run/netns/${ns}`;
+    // What "ip netns add" has made of another run's namespace before it mounts the namespace on it.
+    writeFileSync(file, '');
+    try {
+      assert.ok(!(await listNamespaces()).includes(ns), 'a bare file is not listed as a namespace');
+      assert.ok(existsSync(file), "another run's add keeps its file");
+      const past = (Date.now() - ADD_IN_PROGRESS_MS - 5_000) / 1000;
+      utimesSync(file, past, past);
+      assert.ok(!(await listNamespaces()).includes(ns));
+      assert.ok(!existsSync(file), 'a file bare for longer than an add takes is removed');
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it("the backend's servers: their wireguard-go, namespaces, veths and the client namespace it made go with it", async () => {
