@@ -8,6 +8,12 @@ import { run } from './run.ts';
 
 /** Where wireguard-go and wg meet: one folder for every namespace, hence unique interface names. */
 export const SOCKET_DIR = '/var/run/wireguard';
+/**
+ * How long a starting wireguard-go is given to answer on its control socket:
+ * a few milliseconds on an idle machine, seconds on one loaded by many runs
+ * that make namespaces and interfaces at once.
+ */
+export const START_TIMEOUT_MS = 15_000;
 
 export interface PeerConfig {
   publicKey: string;
@@ -127,7 +133,7 @@ export class WgInterface {
         resolve();
       });
     });
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (!this.child) throw new Error(`wireguard-go could not start "${this.name}": ${stderr.trim() || ending}`);
       if (existsSync(socket)) {
@@ -143,7 +149,7 @@ export class WgInterface {
     }
     this.owned = true; // its own process ran: what it made of the name is its own
     await this.stop();
-    throw new Error(`wireguard-go did not open its control socket for "${this.name}" within 5 s`);
+    throw new Error(`wireguard-go did not open its control socket for "${this.name}" within ${START_TIMEOUT_MS / 1000} s`);
   }
 
   /** Replaces the whole configuration (keys through a private file). */
