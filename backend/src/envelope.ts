@@ -53,3 +53,21 @@ export function textField(body: Record<string, unknown>, key: string, max = 256,
   if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
   return v;
 }
+
+/** Seconds a caller is asked to wait before it tries again after a 503. */
+export const RETRY_AFTER_SECONDS = 1;
+
+/** The message of a 503 for a database that cannot serve the call now. */
+export const DATABASE_BUSY = 'the database is busy; try again';
+
+/** Anything with the reply methods a 503 needs (Fastify's reply). */
+interface Replier {
+  code(status: number): Replier;
+  header(name: string, value: string): Replier;
+  send(payload: unknown): unknown;
+}
+
+/** A 503 error envelope with `retry-after`: the call may well succeed a moment later. */
+export function sendUnavailable<R extends Replier>(reply: R, message: string = DATABASE_BUSY): unknown {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(fail('503', message));
+}

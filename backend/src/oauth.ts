@@ -3,8 +3,8 @@ import { ApiPaths } from '@keluvpn/contract';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, User } from './accounts.ts';
-import { lockKey, type Q, type Store } from './db.ts';
-import { fail } from './envelope.ts';
+import { isBusy, lockKey, type Q, type Store } from './db.ts';
+import { fail, sendUnavailable } from './envelope.ts';
 import { perAddress, TooManyRequests, type RateCounters } from './limits.ts';
 import type { BackendOptions } from './settings.ts';
 
@@ -259,6 +259,10 @@ export function registerOAuth(
       if (err instanceof OAuth2Server.OAuthError && !(err instanceof OAuth2Server.ServerError)) {
         return tokenError(reply, err.code, err.name, err.message);
       }
+      // The library wraps what the model threw; a database that cannot serve now is a 503
+      // envelope with retry-after, as on every other route.
+      const cause = err instanceof OAuth2Server.ServerError ? ((err as { inner?: unknown }).inner ?? err) : err;
+      if (isBusy(cause)) return sendUnavailable(reply.header('cache-control', 'no-store'));
       req.log.error(err);
       if (!opts.logger) console.error(err);
       return tokenError(reply, 500, 'server_error', 'internal error');

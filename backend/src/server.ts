@@ -6,7 +6,7 @@ import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
 import { isBusy, openDatabase, type Store } from './db.ts';
 import { DevControl, installDevHooks, isDevRequest, redactUrl, registerDevRoutes } from './devcontrol.ts';
-import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
+import { ApiError, bodyObject, fail, ok, textField, badRequest, sendUnavailable } from './envelope.ts';
 import { publicKeyProblem } from './keys.ts';
 import { capConnectionsPerAddress, installRateLimits, perAddress, RateCounters } from './limits.ts';
 import { Metrics } from './metrics.ts';
@@ -130,7 +130,7 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message));
-    if (isBusy(err)) return reply.code(503).send(fail('503', 'the database is busy; try again'));
+    if (isBusy(err)) return sendUnavailable(reply);
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const messages: Record<number, string> = {
       400: 'malformed request body',
