@@ -115,7 +115,11 @@ export function redact(value: unknown): unknown {
   return root[0];
 }
 
-/** `url` with the value of every secret query parameter replaced by its digest. */
+/**
+ * `url` with the value of every query parameter replaced by its digest, names kept: any
+ * value may be a token, a password or a key pasted where it does not belong, and a digest
+ * still lets two log lines be matched up.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
@@ -124,14 +128,7 @@ export function redactUrl(url: string): string {
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      if (eq === -1) return pair;
-      let name: string;
-      try {
-        name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
-      } catch {
-        name = pair.slice(0, eq);
-      }
-      return SECRET_FIELDS.has(name.toLowerCase()) && eq < pair.length - 1 ? `${pair.slice(0, eq)}=${secretDigest(pair.slice(eq + 1))}` : pair;
+      return eq === -1 || eq === pair.length - 1 ? pair : `${pair.slice(0, eq)}=${secretDigest(pair.slice(eq + 1))}`;
     });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
@@ -353,7 +350,7 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     method: req.method,
     path: redactUrl(req.url),
     headers: redactHeaders(req.headers),
-    body: redact(req.body ?? null),
+    body: redact(req.bodyAbsent ? null : (req.body ?? null)),
     status,
     response: dropped ? null : parseAnswer(req.answerText),
     fault: req.faultId ?? null,

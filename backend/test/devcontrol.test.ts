@@ -231,10 +231,10 @@ describe('request log', () => {
     for (const secret of [account.passWord, accessToken, refreshToken, psk, BASIC]) assert.ok(!text.includes(secret));
   });
 
-  test('secret query parameters are kept only as digests', async () => {
+  test('every query value is kept only as a digest, its name as it came', async () => {
     await fetch(`${b.url}${LIST}?access_token=tok-123&refresh_token=&Password=pw%20x&lang=en`, { method: 'POST' });
     const [entry] = (await b.control.log<any>());
-    assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=en`);
+    assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=${secretDigest('en')}`);
     assert.equal((await b.control.log<any>(LIST)).length, 1);
   });
 

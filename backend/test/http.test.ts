@@ -155,27 +155,40 @@ describe('CORS', () => {
 });
 
 describe('for the operator', () => {
-  test('/healthz and /readyz answer on every port, outside the API', async () => {
+  test('/healthz and /readyz answer on the admin port, and on no API port', async () => {
+    const health = await answer(await fetch(b.adminUrl + '/healthz'));
+    assert.equal(health.status, 200);
+    assert.deepEqual(health.json, { status: 'ok' });
+    const ready = await answer(await fetch(b.adminUrl + '/readyz'));
+    assert.equal(ready.status, 200);
+    assert.deepEqual(ready.json, { status: 'ready' });
+    assert.ok(!b.urls.includes(b.adminUrl));
     for (const url of b.urls) {
-      const health = await answer(await fetch(url + '/healthz'));
-      assert.equal(health.status, 200);
-      assert.deepEqual(health.json, { status: 'ok' });
-      const ready = await answer(await fetch(url + '/readyz'));
-      assert.equal(ready.status, 200);
-      assert.deepEqual(ready.json, { status: 'ready' });
+      for (const p of ['/healthz', '/readyz', '/metrics']) {
+        const res = await answer(await fetch(url + p));
+        assert.equal(res.status, 404, `${p} on an API port`);
+        assert.equal(res.json.success, false);
+      }
     }
   });
 
-  test('metrics count calls by route and status, with their latency and the database pool', async () => {
+  test('metrics count calls by route and status, with their latency, the database pool and the process', async () => {
     await call(b.url, ApiPaths.vpnList);
     await call(b.url, '/no/such/path');
-    const res = await fetch(b.url + '/metrics');
+    const res = await fetch(b.adminUrl + '/metrics');
     assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
     const text = await res.text();
     assert.match(text, /kelu_http_requests_total\{route="\/user\/open\/app\/vpnList",method="POST",status="200"\} [1-9]/);
     assert.match(text, /kelu_http_requests_total\{route="404",method="POST",status="404"\} [1-9]/);
     assert.match(text, /kelu_http_request_duration_seconds_bucket\{le="0\.1",route="\/user\/open\/app\/vpnList",method="POST"\} [1-9]/);
-    assert.match(text, /kelu_db_pool_connections\{state="total"\} [1-9]/);
+    // The pool's states add up to its open connections; waiting callers are apart.
+    const gauge = (state: string) => Number(new RegExp(`kelu_db_pool_connections\\{state="${state}"\\} (\\d+)`).exec(text)?.[1]);
+    assert.ok(gauge('active') + gauge('idle') >= 1, text);
+    assert.match(text, /^kelu_db_pool_waiting 0$/m);
+    assert.doesNotMatch(text, /state="total"/);
+    for (const name of ['process_cpu_seconds_total', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'nodejs_gc_duration_seconds_bucket']) {
+      assert.match(text, new RegExp(`^${name}`, 'm'), name);
+    }
   });
 
   test("the logger leaves out passwords, tokens and keys", async () => {
@@ -188,7 +201,7 @@ describe('for the operator', () => {
     try {
       const { account, accessToken, refreshToken } = await login(s.url);
       secrets.push(account.passWord, accessToken, refreshToken);
-      await fetch(`${s.url}${ApiPaths.oauthToken}?password=${encodeURIComponent(account.passWord)}&refresh_token=${refreshToken}`, {
+      await fetch(`${s.url}${ApiPaths.oauthToken}?password=${encodeURIComponent(account.passWord)}&refresh_token=${refreshToken}&code=${accessToken}&flag`, {
         method: 'POST',
         headers: { authorization: accessToken, 'content-type': 'application/x-www-form-urlencoded' },
         body: 'grant_type=password',
@@ -202,7 +215,8 @@ describe('for the operator', () => {
     } finally {
       await s.stop();
     }
-    assert.match(log, /"url":"\/auth\/oauth\/token\?password=sha256:[0-9a-f]{12}&refresh_token=sha256:/, 'the request is logged');
+    // Every query value, whatever its name, shows only as a digest; the names stay.
+    assert.match(log, /"url":"\/auth\/oauth\/token\?password=sha256:[0-9a-f]{12}&refresh_token=sha256:[0-9a-f]{12}&code=sha256:[0-9a-f]{12}&flag"/, 'the request is logged');
     const lines = log.trim().split('\n').map((l) => JSON.parse(l));
     assert.ok(lines.some((l) => l.msg === 'request completed'));
     for (const secret of secrets) assert.ok(!log.includes(secret), 'a secret in the log');
