@@ -1,7 +1,7 @@
 // The backend as an operator runs it: behind proxies, the admin port, the drain, the
 // production settings.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -131,6 +131,72 @@ describe('the admin port (KELU_ADMIN_PORT)', () => {
     await assert.rejects(startTestBackend({ adminPort: port }), /port \d+ on 127\.0\.0\.1 is in use \(KELU_ADMIN_PORT moves it\)/);
     assert.deepEqual(optionsFromEnv({ KELU_ADMIN_PORT: '9100', KELU_ADMIN_HOST: '0.0.0.0', KELU_DRAIN_SECONDS: '15' }), { adminPort: 9100, adminHost: '0.0.0.0', drainSeconds: 15 });
     assert.throws(() => optionsFromEnv({ KELU_DRAIN_SECONDS: '-1' }), /KELU_DRAIN_SECONDS/);
+  });
+});
+
+/** Why a program of the parsers' check cannot be had, or null. */
+function missing(program: string, probe: string[]): string | null {
+  const r = spawnSync(program, probe, { encoding: 'utf8' });
+  return r.error || r.status !== 0 ? `${program} is not installed (Debian's prometheus and python3-prometheus-client have them)` : null;
+}
+const PYTHON = '/usr/bin/python3';
+
+describe('/metrics as outside parsers read it', () => {
+  async function scrape(t: TestContext): Promise<{ text: string; adminUrl: string }> {
+    const b = await startTestBackend();
+    t.after(() => b.stop());
+    await call(b.url, ApiPaths.vpnList);
+    await call(b.url, '/no/such/path');
+    return { text: await (await fetch(b.adminUrl + '/metrics')).text(), adminUrl: b.adminUrl };
+  }
+
+  test("promtool reads it, and finds nothing to lint in this server's own metrics", { skip: missing('promtool', ['--version']) ?? false }, async (t) => {
+    const { text } = await scrape(t);
+    const r = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+    // 1 is a parse failure; 3 lint findings, which prom-client's own process metrics have.
+    assert.ok(r.status === 0 || r.status === 3, `promtool: ${r.status} ${r.stdout}${r.stderr}`);
+    const findings = (r.stdout + r.stderr).split('\n').filter((l) => l.trim() !== '');
+    assert.deepEqual(findings.filter((l) => l.startsWith('kelu_')), []);
+  });
+
+  test("Prometheus's client library parses every family", { skip: missing(PYTHON, ['-c', 'import prometheus_client']) ?? false }, async (t) => {
+    const { text } = await scrape(t);
+    const script = [
+      'import sys, json',
+      'from prometheus_client.parser import text_string_to_metric_families',
+      'print(json.dumps({f.name: f.type for f in text_string_to_metric_families(sys.stdin.read())}))',
+    ].join('\n');
+    const r = spawnSync(PYTHON, ['-c', script], { input: text, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    const families = JSON.parse(r.stdout);
+    assert.equal(families.kelu_http_requests, 'counter');
+    assert.equal(families.kelu_http_request_duration_seconds, 'histogram');
+    assert.equal(families.kelu_db_pool_connections, 'gauge');
+    assert.equal(families.process_cpu_seconds, 'counter');
+  });
+
+  test('a Prometheus server scrapes it: up is 1 and the series are stored', { skip: missing('prometheus', ['--version']) ?? false }, async (t) => {
+    const { adminUrl } = await scrape(t);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-prom-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const config = path.join(dir, 'prometheus.yml');
+    fs.writeFileSync(config, `global: { scrape_interval: 1s }\nscrape_configs:\n  - job_name: kelu\n    static_configs: [ { targets: ['${new URL(adminUrl).host}'] } ]\n`);
+    const data = path.join(dir, 'data');
+    // Its web port is of no use here: the system picks one.
+    const server = spawn('prometheus', [`--config.file=${config}`, `--storage.tsdb.path=${data}`, '--web.listen-address=127.0.0.1:0'], { stdio: 'ignore' });
+    t.after(() => server.kill('SIGKILL'));
+    // The first scrape's samples reach the write-ahead log; then it stops and the store is read.
+    const wal = path.join(data, 'wal', '00000000');
+    const until = Date.now() + 60_000;
+    while (!(fs.existsSync(wal) && fs.statSync(wal).size > 0) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+    const stopped = new Promise((resolve) => server.on('exit', resolve));
+    server.kill('SIGINT');
+    await stopped;
+    const dump = spawnSync('promtool', ['tsdb', 'dump', data], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    assert.equal(dump.status, 0, dump.stderr);
+    assert.match(dump.stdout, /^\{__name__="up", instance="[^"]+", job="kelu"\} 1 /m);
+    assert.match(dump.stdout, /^\{__name__="kelu_http_requests_total", instance="[^"]+", job="kelu", method="POST", route="\/user\/open\/app\/vpnList", status="200"\} 1 /m);
+    assert.match(dump.stdout, /^\{__name__="kelu_db_pool_connections", instance="[^"]+", job="kelu", state="idle"\} 1 /m);
   });
 });
 
