@@ -14,21 +14,21 @@ export type Infer<S> = S extends Schema<infer T> ? T : never;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
 /** A text; `minLength: 1` makes an empty one count as missing. */
-export const text = (limits: { minLength?: number; maxLength?: number; description?: string } = {}): Schema<string> => ({ type: 'string', ...limits });
+const text = (limits: { minLength?: number; maxLength?: number; description?: string } = {}): Schema<string> => ({ type: 'string', ...limits });
 
 /** A whole number, or one of `values`. */
-export const whole = <const V extends readonly number[] = number[]>(values?: V, description?: string): Schema<V[number]> => ({
+const whole = <const V extends readonly number[] = number[]>(values?: V, description?: string): Schema<V[number]> => ({
   type: 'integer',
   ...(values ? { enum: values } : {}),
   ...(description ? { description } : {}),
 });
 
-export const truth = (): Schema<boolean> => ({ type: 'boolean' });
+const truth = (): Schema<boolean> => ({ type: 'boolean' });
 
 export const listOf = <S extends Schema<unknown>>(item: S): Schema<Infer<S>[]> => ({ type: 'array', items: item });
 
 /** An object of `properties`, in that order (answers are written in it); every one is required but those in `optional`. */
-export function object<P extends Record<string, Schema<unknown>>, K extends keyof P & string = never>(
+function object<P extends Record<string, Schema<unknown>>, K extends keyof P & string = never>(
   properties: P,
   optional: readonly K[] = [],
 ): Schema<Simplify<{ [X in Exclude<keyof P, K>]: Infer<P[X]> } & { [X in K]?: Infer<P[X]> }>> {
@@ -36,7 +36,7 @@ export function object<P extends Record<string, Schema<unknown>>, K extends keyo
 }
 
 /** `schema` or null. */
-export function orNull<T>(schema: Schema<T>): Schema<T | null> {
+function orNull<T>(schema: Schema<T>): Schema<T | null> {
   return { ...schema, type: [schema.type as string, 'null'] };
 }
 
@@ -45,7 +45,7 @@ export const envelopeOf = <T>(schema: Schema<T>) =>
   object({ code: text(), success: truth(), message: text(), data: orNull(schema), time: whole() });
 
 /** Operating systems of brandConfig's `osType`. */
-export const OS_TYPES = [3, 4, 5] as const;
+const OS_TYPES = [3, 4, 5] as const;
 
 export const BackendSchemas = {
   /** "/user/open/app/brandConfig": the app's system and version. */

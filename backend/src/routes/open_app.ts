@@ -1,4 +1,4 @@
-import { ApiPaths, BackendSchemas as S, listOf, type BrandConfig, type BrandConfigRequest } from '@keluvpn/contract';
+import { ApiPaths, BackendSchemas as S, listOf, type BrandConfig, type BrandConfigRequest, type FreeAccount, type ServerListEntry } from '@keluvpn/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.ts';
 import { perAddress } from '../limits.ts';
@@ -35,11 +35,13 @@ export async function openAppRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     { schema: { body: S.noFields, response: { 200: answerSchema(S.freeAccount) } }, config: perAddress('freeAccount', opts.freeAccountRate) },
     async (_req, reply) => {
       reply.header('cache-control', NO_STORE);
-      return ok(await accounts.createFree());
+      const account: FreeAccount = await accounts.createFree();
+      return ok(account);
     },
   );
 
-  app.post(ApiPaths.vpnList, { schema: { body: S.noFields, response: { 200: answerSchema(listOf(S.serverListEntry)) } } }, async () =>
-    ok(await catalogue.list()),
-  );
+  app.post(ApiPaths.vpnList, { schema: { body: S.noFields, response: { 200: answerSchema(listOf(S.serverListEntry)) } } }, async () => {
+    const servers: ServerListEntry[] = await catalogue.list();
+    return ok(servers);
+  });
 }

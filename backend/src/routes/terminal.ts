@@ -1,4 +1,4 @@
-import { ApiPaths, BackendSchemas as S, type ConnectionRequest, type RegisterTerminalRequest } from '@keluvpn/contract';
+import { ApiPaths, BackendSchemas as S, type ConnectionRequest, type PeerConfiguration, type RegisterTerminalRequest, type TerminalRegistration } from '@keluvpn/contract';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, ok } from '../envelope.ts';
 import { publicKeyProblem } from '../keys.ts';
@@ -23,7 +23,8 @@ export async function terminalRoutes(app: FastifyInstance, ctx: RouteContext): P
     async (req, reply) => {
       checkKey(req.body.pubKey);
       reply.header('cache-control', NO_STORE);
-      return ok(await terminals.register(req.user!, req.body.pubKey));
+      const registration: TerminalRegistration = await terminals.register(req.user!, req.body.pubKey);
+      return ok(registration);
     },
   );
 
@@ -34,7 +35,8 @@ export async function terminalRoutes(app: FastifyInstance, ctx: RouteContext): P
       const { pubKey, terminalSn, vpnSn } = req.body;
       checkKey(pubKey);
       reply.header('cache-control', NO_STORE);
-      return ok(await connections.connect(req.user!, pubKey, terminalSn, vpnSn));
+      const peer: PeerConfiguration = await connections.connect(req.user!, pubKey, terminalSn, vpnSn);
+      return ok(peer);
     },
   );
 }
