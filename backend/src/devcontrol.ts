@@ -414,7 +414,8 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress)) {
+        // Behind a trusted proxy the caller is the client it names, which must be local too.
+        if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
           return reply.code(403).send({ error: 'the control API answers loopback callers only' });
         }
         if (!isLoopbackHost(req.headers.host)) {

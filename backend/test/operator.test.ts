@@ -106,6 +106,23 @@ describe('behind a proxy (KELU_TRUST_PROXY)', () => {
     assert.deepEqual(await Promise.all(other.map((c) => c.ask())), [true, false]);
   });
 
+  test('the control API stays refused to a remote client that a trusted local proxy forwards', async (t) => {
+    const b = await startTestBackend({ trustProxy: ['127.0.0.2'], devControl: true });
+    t.after(() => b.stop());
+    const log = (client?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = client ? { 'x-forwarded-for': client } : {};
+        http
+          .get(b.url + '/__dev/log', { localAddress: '127.0.0.2', agent: false, headers }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    assert.equal(await log(), 200);
+    assert.equal(await log('198.51.100.7'), 403);
+  });
+
   test('the setting takes off, a hop count or addresses and CIDR blocks, and refuses anything else', () => {
     const cases: [string, unknown][] = [
       ['0', false],
