@@ -73,6 +73,59 @@ describe('bad input never breaks the server', () => {
   });
 });
 
+describe('refusals name the first field at fault, in the order of the body', () => {
+  const cases: [string, string, unknown, string][] = [
+    ['nothing', BRAND, {}, 'osType is required'],
+    ['null osType', BRAND, { osType: null, version: 1 }, 'osType is required'],
+    ['osType as a text, no version', BRAND, { osType: '3' }, 'osType must be 3 (Android), 4 (iOS) or 5 (other)'],
+    ['osType not offered', BRAND, { osType: 7, version: '1' }, 'osType must be 3 (Android), 4 (iOS) or 5 (other)'],
+    ['no version', BRAND, { osType: 3 }, 'version is required and must be a text'],
+    ['version too long', BRAND, { osType: 4, version: 'v'.repeat(65) }, 'version is longer than 64 characters'],
+    ['not an object', BRAND, [3, '1'], 'the request body must be a JSON object'],
+    ['a list body where none is needed', ApiPaths.vpnList, [], 'the request body must be a JSON object'],
+  ];
+  for (const [name, p, body, message] of cases) {
+    test(name, async () => {
+      const res = await call(b.url, p, body);
+      assert.equal(res.status, 200);
+      assert.deepEqual([res.json.code, res.json.success, res.json.message, res.json.data], ['400', false, message, null]);
+    });
+  }
+
+  test('terminal calls check the token before the body', async () => {
+    const res = await call(b.url, ApiPaths.connection, { pubKey: 7 });
+    assert.equal(res.status, 401);
+    const { accessToken } = await login(b.url);
+    const cases: [unknown, string][] = [
+      [{ pubKey: 7 }, 'pubKey must be a text'],
+      [{ pubKey: '' }, 'pubKey is required'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: 7, vpnSn: 'x' }, 'terminalSn must be a text'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: 't'.repeat(129), vpnSn: '' }, 'terminalSn is longer than 128 characters'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: '', vpnSn: '' }, 'vpnSn is required'],
+    ];
+    for (const [body, message] of cases) assert.equal((await call(b.url, ApiPaths.connection, body, accessToken)).json.message, message);
+  });
+});
+
+describe('answers keep the order of their keys', () => {
+  test('in every call of a bootstrap and a connection', async () => {
+    const keys = (o: object) => Object.keys(o);
+    const brand = await call(b.url, BRAND, { osType: 3, version: '1' });
+    assert.deepEqual(keys(brand.json), ['code', 'success', 'message', 'data', 'time']);
+    assert.deepEqual(keys(brand.json.data), ['apiUrl', 'channelConf', 'domainUrl', 'itemBrand', 'itemChannel']);
+    assert.deepEqual(keys(brand.json.data.channelConf), ['androidVersion', 'iosVersion', 'releaseNotes', 'updateFlag', 'updateUrl']);
+    const list = (await call(b.url, ApiPaths.vpnList)).json.data as object[];
+    // A server without a description has no vpnDes; the others have it in its place.
+    assert.deepEqual(new Set(list.map((e) => keys(e).join())), new Set(['country,countryCode,stateName,vpnDes,vpnName,vpnSn', 'country,countryCode,stateName,vpnName,vpnSn']));
+    const { accessToken } = await login(b.url);
+    const pubKey = deviceKeys().publicKey;
+    assert.deepEqual(keys((await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken)).json.data), ['address', 'dns']);
+    const vpnSn = (list[0] as { vpnSn: string }).vpnSn;
+    const peer = await call(b.url, ApiPaths.connection, { pubKey, terminalSn: 'p', vpnSn }, accessToken);
+    assert.deepEqual(keys(peer.json.data), ['allowedIPs', 'endpoint', 'persistentKeepalive', 'presharedKey', 'publicKey']);
+  });
+});
+
 describe('calls without a body', () => {
   test('the app sends none to freeAccount and vpnList', async () => {
     for (const p of [ApiPaths.freeAccount, ApiPaths.vpnList]) {
