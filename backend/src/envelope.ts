@@ -38,22 +38,6 @@ export class ApiError extends Error {
 export const badRequest = (message: string): ApiError => new ApiError('400', message);
 export const notFound = (message: string): ApiError => new ApiError('404', message);
 
-/** The JSON object body of a call; a missing body counts as {}. */
-export function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('the request body must be a JSON object');
-  return body as Record<string, unknown>;
-}
-
-/** A required text field of at most `max` characters; non-empty unless `allowEmpty`. */
-export function textField(body: Record<string, unknown>, key: string, max = 256, { allowEmpty = false } = {}): string {
-  const v = body[key];
-  if (v === undefined || v === null || (v === '' && !allowEmpty)) throw badRequest(`${key} is required`);
-  if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
-  if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
-  return v;
-}
-
 /** Seconds a caller is asked to wait before it tries again after a 503. */
 export const RETRY_AFTER_SECONDS = 1;
 
