@@ -317,23 +317,37 @@ export function parseTrustProxy(value: string): TrustProxy {
   return entries;
 }
 
+/** Characters a secret of this form is drawn from: hexadecimal, or the kinds of character it has. */
+function alphabetOf(chars: string[]): number {
+  if (chars.every((c) => /[0-9a-f]/.test(c)) || chars.every((c) => /[0-9A-F]/.test(c))) return 16;
+  let size = 0;
+  if (chars.some((c) => /[0-9]/.test(c))) size += 10;
+  if (chars.some((c) => /[a-z]/.test(c))) size += 26;
+  if (chars.some((c) => /[A-Z]/.test(c))) size += 26;
+  if (chars.some((c) => !/[0-9a-zA-Z]/.test(c))) size += 32;
+  return size;
+}
+
 /**
- * Why `secret` is not a fit production client secret, or null: shorter than 32 characters,
- * or plainly not random (few distinct characters, one character or a run over much of it).
+ * Why `secret` is not a fit production client secret, or null: shorter than 32 characters
+ * (of even hexadecimal, 128 bits), or plainly not random (fewer distinct characters than
+ * half of what its kinds of character or its length allow, one character over a third of it, runs of neighbouring characters).
+ * Secrets from `openssl rand -base64 33` or `-hex 16` pass.
  */
 export function weakSecretProblem(secret: string): string | null {
-  if (secret.length < MIN_SECRET_LENGTH) return `it is shorter than ${MIN_SECRET_LENGTH} characters`;
   const chars = [...secret];
+  if (chars.length < MIN_SECRET_LENGTH) return `it is shorter than ${MIN_SECRET_LENGTH} characters`;
+  const alphabet = alphabetOf(chars);
   const counts = new Map<string, number>();
   for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);
-  if (counts.size < 12) return 'it has fewer than 12 distinct characters';
-  if (Math.max(...counts.values()) > chars.length / 4) return 'one character makes up more than a quarter of it';
+  const fewest = Math.floor(Math.min(alphabet, chars.length) / 2);
+  if (counts.size < fewest) return `it has fewer than ${fewest} distinct characters`;
+  if (Math.max(...counts.values()) > chars.length / 3) return 'one character makes up more than a third of it';
   let steps = 0;
   for (let i = 1; i < chars.length; i++) {
-    const d = chars[i]!.codePointAt(0)! - chars[i - 1]!.codePointAt(0)!;
-    if (Math.abs(d) <= 1) steps++;
+    if (Math.abs(chars[i]!.codePointAt(0)! - chars[i - 1]!.codePointAt(0)!) <= 1) steps++;
   }
-  if (steps > chars.length / 4) return 'it runs through neighbouring characters ("abcd…", "1234…")';
+  if (steps > chars.length / 2) return 'it runs through neighbouring characters ("abcd…", "1234…")';
   return null;
 }
 

@@ -307,9 +307,11 @@ describe('production settings (KELU_PRODUCTION=1)', () => {
       ['3f9a1c7e5b2d8f4a6c0e1b9d7f3a5c2e', null],
       ['MockPwd1', /shorter than 32/],
       ['s3cret-of-this-site', /shorter than 32/],
-      ['a'.repeat(40), /fewer than 12 distinct/],
-      ['passwordpasswordpasswordpassword', /fewer than 12 distinct/],
-      ['aaaaaaaaaaaaaaaaabcdefghijklmnop', /more than a quarter/],
+      ['a'.repeat(40), /fewer than 8 distinct/],
+      ['passwordpasswordpasswordpassword', /fewer than 13 distinct/],
+      ['0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f', /fewer than 8 distinct/],
+      ['aaaaaaaaaaaaaaaaabcdefghijklmnop', /more than a third/],
+      ['12345678901234567890123456789012', /neighbouring characters/],
       ['abcdefghijklmnopqrstuvwxyz0123456789', /neighbouring characters/],
     ];
     for (const [secret, problem] of cases) {
