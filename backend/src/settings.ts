@@ -330,9 +330,10 @@ function alphabetOf(chars: string[]): number {
 
 /**
  * Why `secret` is not a fit production client secret, or null: shorter than 32 characters
- * (of even hexadecimal, 128 bits), or plainly not random (fewer distinct characters than
- * half of what its kinds of character or its length allow, one character over a third of it, runs of neighbouring characters).
- * Secrets from `openssl rand -base64 33` or `-hex 16` pass.
+ * (128 bits even in hexadecimal), or plainly not random: fewer distinct characters than
+ * half of what its kinds of character or its length allow, one character over a third of
+ * it, or neighbouring characters in over half of it. Of random secrets from
+ * `openssl rand -base64 33` none is refused, of `-hex 16` about 3 in 100,000.
  */
 export function weakSecretProblem(secret: string): string | null {
   const chars = [...secret];
