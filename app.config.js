@@ -5,16 +5,15 @@
 // without the development page set: Expo CLI reads EXPO_PUBLIC_FOLDER after
 // it has read this file.
 /* global __dirname */
-const { adMobAppIds, checkReleaseSettings, releasePublicFolder, targetPlatforms } = require('./config/release_settings');
+const { adMobAppIds, buildArgv, checkReleaseSettings, releasePublicFolder } = require('./config/release_settings');
 
 // The systems of this build, from the command that started it (`-p web`, …).
 // The bundler's worker processes read this configuration too, with a command
 // line of their own that names no system, so the first reading hands its
-// answer down to them in KELU_BUILD_PLATFORMS: a web-only export stays unchecked in every process.
+// answer down to them (buildArgv): a web-only export stays unchecked in every
+// process, and a value another run left in the environment is not taken.
 module.exports = ({ config }) => {
-  const inherited = process.env.KELU_BUILD_PLATFORMS;
-  const argv = inherited ? ['--platform', inherited] : process.argv;
-  if (!inherited) process.env.KELU_BUILD_PLATFORMS = targetPlatforms(argv, process.env).join(',');
+  const argv = buildArgv({ argv: process.argv, env: process.env });
   checkReleaseSettings({ env: process.env, argv });
   const publicFolder = releasePublicFolder({ env: process.env, projectRoot: __dirname });
   if (publicFolder) process.env.EXPO_PUBLIC_FOLDER = publicFolder;

@@ -24,6 +24,10 @@ const SCREEN_HELPERS = {
   group: ['**/common/app_common', '**/common/screen_context', '**/common/use_screen_context'],
   message: 'Screen contexts are for screens; the request pipeline has its session.',
 };
+const SCREEN_STATE_FROM_REPOSITORY = {
+  group: ['**/common/app_common', '**/common/screen_context', '**/common/use_screen_context'],
+  message: 'The tunnel controller is below the screens: it reads the app-wide state through its TunnelSession, never a screen context.',
+};
 const WIDGETS = { group: ['**/widgets/*'], message: 'Utilities are below the shared screen components.' };
 const APP_FROM_PLATFORM_MESSAGE = 'A platform door imports nothing of the app.';
 const APP_FROM_PLATFORM = [
@@ -103,6 +107,7 @@ module.exports = defineConfig([
     },
   },
   { files: ['src/net/**/*.{ts,tsx}'], ignores: TESTS, rules: { 'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES], [SCREENS, SCREEN_HELPERS]) } },
+  { files: ['src/repository/**/*.{ts,tsx}'], ignores: TESTS, rules: { 'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES], [SCREEN_STATE_FROM_REPOSITORY]) } },
   { files: ['src/utils/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': layerRule([TEXT, DEVICE_MODULES], [WIDGETS]) } },
   { files: ['src/platform/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': layerRule([TEXT], APP_FROM_PLATFORM) } },
   { files: ['src/platform/**/__tests__/**'], rules: { 'no-restricted-imports': layerRule([TEXT]) } },

@@ -51,3 +51,14 @@ if (process.env.KELU_BENCH_APP_ALONE === '1') {
     return isShell ? { ...found, filePath: standIn } : found;
   };
 }
+
+// A benchmark's own build (KELU_BENCH_METRO names a module under scripts/bench/
+// that adjusts this configuration; a browser build only, never a setting of
+// the phone's or the normal web build). The benchmark gives such a build a
+// bundler cache of its own.
+if (process.env.KELU_BENCH_METRO) {
+  const benchRoot = path.join(__dirname, 'scripts', 'bench') + path.sep;
+  const adjuster = path.resolve(__dirname, process.env.KELU_BENCH_METRO);
+  if (!adjuster.startsWith(benchRoot)) throw new Error(`KELU_BENCH_METRO "${process.env.KELU_BENCH_METRO}" is not a file under scripts/bench/`);
+  require(adjuster)(config);
+}

@@ -2,7 +2,10 @@
 // check that refuses such a build without them. Read by app.config.js, so
 // `expo prebuild`, `expo export` and the native builds that read the app's
 // configuration stop with a clear message. The browser build is never a
-// release build: a run that builds only for the web is not checked.
+// release build: a run that builds only for the web is not checked. Which
+// systems a run builds for is read once, from the command that started it,
+// and handed down to the bundler's workers (`buildArgv`), never taken from an
+// environment that another run left behind.
 //
 // The release marker is KELU_RELEASE=1 (also "true" or "yes"). A setting that
 // must be given for a release build gets one entry in RELEASE_SETTINGS; its
@@ -28,11 +31,27 @@ const TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
 /** The development client's "Authorization" value of the token call (the app's built-in default). */
 const DEV_CLIENT_BASIC = 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==';
 
+/** The "id:secret" a "Basic …" value carries, however its base64 is spelt (padding, URL-safe letters). */
+function basicCredential(value) {
+  const m = /^basic\s+(\S+)$/i.exec(String(value).trim());
+  return m ? require('node:buffer').Buffer.from(m[1], 'base64').toString('utf8') : null;
+}
+
+/** Whether a "Basic …" value carries the development client's id and secret. */
+const isDevClient = (value) => basicCredential(value) === basicCredential(DEV_CLIENT_BASIC);
+
 const notTestId = (value) => (value.startsWith(`${TEST_PUBLISHER}~`) || value.startsWith(`${TEST_PUBLISHER}/`) ? "is the ad SDK's published test id" : null);
 
+/**
+ * The host of an address as the system resolves it: lower case, without the
+ * brackets of an IPv6 literal and without the trailing dot of a fully
+ * qualified name ("localhost." is localhost). The URL parser has already
+ * written IPv4 in its dotted form (127.1 and 2130706433 are 127.0.0.1) and
+ * IPv6 in its short one ([::ffff:127.0.0.1] is [::ffff:7f00:1]).
+ */
 function hostOf(address) {
   try {
-    return new URL(address).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    return new URL(address).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.+$/, '');
   } catch {
     return '';
   }
@@ -40,17 +59,33 @@ function hostOf(address) {
 
 const isIpLiteral = (host) => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
 
+/** The eight 16-bit groups of an IPv6 literal (the URL parser's form), or null. */
+function ipv6Groups(host) {
+  if (!host.includes(':') || !/^[0-9a-f:]+$/.test(host)) return null;
+  const [head, tail, more] = host.split('::');
+  if (more !== undefined) return null;
+  const part = (text) => (text ? text.split(':').map((g) => parseInt(g, 16)) : []);
+  const a = part(head);
+  const b = tail === undefined ? [] : part(tail);
+  const groups = tail === undefined ? a : [...a, ...Array(8 - a.length - b.length).fill(0), ...b];
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+/** An IPv4 address written in IPv6 (mapped ::ffff:a.b.c.d or compatible ::a.b.c.d), in dotted form; else null. */
+function embeddedIpv4(host) {
+  const g = ipv6Groups(host);
+  if (!g || g.slice(0, 5).some((x) => x !== 0) || (g[5] !== 0xffff && g[5] !== 0)) return null;
+  if (g[5] === 0 && g[6] === 0) return null; // :: and ::1 are IPv6's own
+  return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
+}
+
 /** A name of this machine or its own network only. */
 function isLoopbackHost(host) {
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    /^127\./.test(host) ||
-    host === '::1' ||
-    host === '0.0.0.0' ||
-    host === '::' ||
-    /^::ffff:127\./.test(host)
-  );
+  const v4 = embeddedIpv4(host);
+  if (v4) return isLoopbackHost(v4);
+  const g = ipv6Groups(host);
+  if (g) return g.slice(0, 7).every((x) => x === 0) && g[7] <= 1; // ::1 and ::
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '0.0.0.0';
 }
 
 /** The API base: https, on a public host name (no IP literal, no loopback or local-network name). */
@@ -95,10 +130,49 @@ const RELEASE_SETTINGS = [
     platforms: ['android', 'ios'],
     what: 'the "Basic …" Authorization value of the release client',
     pattern: /^Basic [A-Za-z0-9+/]+={0,2}$/,
-    refuse: (value) => (value === DEV_CLIENT_BASIC ? 'is the development client credential' : null),
+    refuse: (value) => (isDevClient(value) ? 'is the development client credential' : null),
   },
 ];
 for (const s of RELEASE_SETTINGS) if (/_AD_UNIT_|_ADMOB_/.test(s.name)) s.refuse = notTestId;
+
+/** Where the first reading of the configuration hands the systems of its run down to the bundler's workers. */
+const HANDED_DOWN = 'KELU_BUILD_PLATFORMS';
+
+/** A process's parent on Linux (/proc), or null where it cannot be told. */
+function parentOf(pid) {
+  try {
+    const stat = require('node:fs').readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `pid` is this process or one above it (on a system without /proc: this one or its parent). */
+function isOwnAncestor(pid, self = process.pid, parent = parentOf) {
+  for (let p = self, n = 0; p > 1 && n < 64; n++) {
+    if (p === pid) return true;
+    const up = parent(p);
+    if (up === null) return p === self && process.ppid === pid;
+    p = up;
+  }
+  return false;
+}
+
+/**
+ * The command line the release check reads: this run's own, or, in a
+ * bundler's worker (whose command line names no system), the systems the
+ * first reading of this run handed down ("<systems>@<its pid>" in
+ * KELU_BUILD_PLATFORMS). A value that no process above this one handed down
+ * (one inherited from another run's shell, a bare "web") is ignored, so it
+ * cannot skip the checks of a phone export.
+ */
+function buildArgv({ argv = process.argv, env = process.env, isAncestor = isOwnAncestor } = {}) {
+  const m = /^([a-z,]+)@(\d+)$/.exec(String(env[HANDED_DOWN] ?? '').trim());
+  if (m && isAncestor(Number(m[2]))) return ['--platform', m[1]];
+  env[HANDED_DOWN] = `${targetPlatforms(argv, env).join(',')}@${process.pid}`;
+  return argv;
+}
 
 function isReleaseBuild(env) {
   return ['1', 'true', 'yes'].includes(String(env[RELEASE_MARKER] ?? '').trim().toLowerCase());
@@ -203,4 +277,5 @@ module.exports = {
   adMobAppIds,
   releasePublicFolder,
   DEV_CLIENT_BASIC,
+  buildArgv,
 };

@@ -5,29 +5,36 @@
  * slowdown, against the reference backend: one tap starts a three-second
  * ring (the tunnel comes up only after it). During the ring it measures
  *   - renders of the home screen's parts other than the ring and the time
- *     label (the app's render probe, installed by this page),
+ *     label, counted from outside the app: the page installs React's
+ *     developer-tools hook, and after each commit the committed tree is
+ *     walked for the parts that rendered (src/test_support/render_counts.ts),
  *   - the longest main-thread task (a trace of the page),
  *   - the frames drawn (animation frames the page got, against the frames
  *     of a 60 Hz display over the same time),
  * for the app as it is and, in the same run, for the same ring driving a
- * whole-page re-render on every tick (the baseline).
+ * whole-page re-render on every tick (the baseline: a build of its own in
+ * which the home screen's parts are not memoised and the page follows the
+ * ring, scripts/bench/ring/).
  *
  *   npx tsx scripts/bench_ring.ts [--runs N]
  *
- * Chromium is found through KELU_CHROMIUM or on PATH. Builds the web app once,
- * in a temporary folder of its own that it removes at the end.
+ * Chromium is found through KELU_CHROMIUM or on PATH. Builds the two web
+ * exports (function names kept, so that commits name the components), each
+ * with a fresh bundler cache, in a temporary folder of its own that it
+ * removes at the end.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
+import ts from 'typescript';
 
+import { HOME_SCREEN_PARTS } from '../src/test_support/render_counts';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/browser';
+import { exportBuild, root } from './bench/expo_export';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -99,18 +106,48 @@ function longestMainTasks(trace: { traceEvents: TraceEvent[] }): { tapMs: number
   return { tapMs, ringMs };
 }
 
-async function oneRing(browser: Browser, url: string, wholePage: boolean): Promise<RunResult> {
+/**
+ * The page's render counter, run before the app's scripts: React's
+ * developer-tools hook, which React DOM's production build reports each
+ * commit to, hands every committed tree to the counter of
+ * src/test_support/render_counts.ts (given to the page as plain script).
+ */
+function renderCounterScript(): string {
+  const source = fs.readFileSync(path.join(root, 'src', 'test_support', 'render_counts.ts'), 'utf8');
+  const counter = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+  return `
+    window.__benchCounts = {};
+    (function (exports) {
+      ${counter}
+      var parts = new Set(${JSON.stringify(HOME_SCREEN_PARTS)});
+      var renderers = new Map();
+      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: renderers,
+        inject: function (internals) {
+          renderers.set(renderers.size + 1, internals);
+          return renderers.size;
+        },
+        onCommitFiberRoot: function (id, fiberRoot) {
+          exports.countCommit(fiberRoot.current, parts, window.__benchCounts);
+        },
+        onCommitFiberUnmount: function () {},
+        onPostCommitFiberRoot: function () {},
+      };
+    })({});
+  `;
+}
+
+async function oneRing(browser: Browser, url: string, counter: string): Promise<RunResult> {
   // A new context is a new phone: nothing of the previous run's tunnel or permission.
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page: Page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   // Page scripts as text: the runner's compiler would wrap functions in helpers the page lacks.
+  await page.addInitScript(counter);
   await page.addInitScript(`
-    window.__keluBenchWholePageRing = ${wholePage};
-    window.__benchCounts = {};
-    window.__keluRenderProbe = function (part) {
-      window.__benchCounts[part] = (window.__benchCounts[part] || 0) + 1;
-    };
     window.__benchRingStart = null;
     new MutationObserver(function () {
       if (window.__benchRingStart !== null) return;
@@ -183,17 +220,17 @@ async function oneRing(browser: Browser, url: string, wholePage: boolean): Promi
   }
 }
 
-const root = path.resolve(__dirname, '..');
-
-/** A web export of the app whose first API address is `apiUrl`, in `dir`. */
-async function exportApp(dir: string, apiUrl: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
-  env.EXPO_PUBLIC_API_BASE_URL = apiUrl;
-  await promisify(execFile)('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
-    cwd: root,
-    env,
-    maxBuffer: 64 * 1024 * 1024,
+/**
+ * A web export of the app whose first API address is `apiUrl`, in `dir`: the
+ * app as it is, or the whole-page baseline (scripts/bench/ring/metro.js).
+ */
+async function exportApp(dir: string, apiUrl: string, baseline: boolean): Promise<void> {
+  // The build's settings are these alone, none of the caller's.
+  for (const name of Object.keys(process.env)) if (name.startsWith('EXPO_PUBLIC_')) delete process.env[name];
+  await exportBuild(root, 'web', dir, {
+    EXPO_PUBLIC_API_BASE_URL: apiUrl,
+    KELU_BENCH_METRO: 'scripts/bench/ring/metro.js',
+    KELU_BENCH_RING_BASELINE: baseline ? '1' : '0',
   });
 }
 
@@ -230,6 +267,9 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
   };
 }
 
+type Mode = 'app' | 'baseline';
+const MODES: readonly Mode[] = ['app', 'baseline'];
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -243,18 +283,28 @@ async function main(): Promise<void> {
   });
   const { chromium } = await import('playwright-core');
   let browser: Browser | undefined;
-  let app: Awaited<ReturnType<typeof serve>> | undefined;
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-ring-'));
+  const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-ring-'));
   try {
-    process.stdout.write('building the web app… ');
-    await exportApp(dist, backend.urls[0]);
-    console.log('done');
-    app = await serve(dist);
+    const urls = {} as Record<Mode, string>;
+    for (const mode of MODES) {
+      process.stdout.write(`building the web app (${mode})… `);
+      const dist = path.join(work, mode);
+      await exportApp(dist, backend.urls[0], mode === 'baseline');
+      console.log('done');
+      const server = await serve(dist);
+      servers.push(server);
+      urls[mode] = server.url;
+    }
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
-    const results: Record<'app' | 'baseline', RunResult[]> = { app: [], baseline: [] };
+    const counter = renderCounterScript();
+    const results: Record<Mode, RunResult[]> = { app: [], baseline: [] };
     for (let i = 0; i < RUNS; i++) {
-      for (const mode of i % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const)) {
-        results[mode].push(await oneRing(browser, app.url, mode === 'baseline'));
+      for (const mode of i % 2 === 0 ? MODES : [...MODES].reverse()) {
+        const result = await oneRing(browser, urls[mode], counter);
+        // No render of the ring counted: the counter saw no commit, and every other count would be a blank.
+        if (result.ringRenders === 0) throw new Error(`the page's render counter saw no render of the ring (${mode}): React never called its developer-tools hook`);
+        results[mode].push(result);
       }
     }
 
@@ -283,9 +333,9 @@ async function main(): Promise<void> {
     console.log('  targets: at most 3 renders of the rest, no task over 50 ms, at least 95% of frames drawn');
   } finally {
     await browser?.close();
-    await app?.close();
+    for (const server of servers) await server.close();
     await backend.close();
-    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
-// Serves the web export (a single-page app) on localhost: files as they are,
-// every other path answered with index.html so the app's own router decides.
+// Serves the web export (a single-page app) on the loopback address 127.0.0.1:
+// files as they are, every other path answered with index.html so the app's
+// own router decides. The address it prints is an IP literal, never
+// "localhost": a browser tries [::1] first for that name, and another account
+// may listen there.
 import { Buffer } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -42,18 +45,34 @@ export function secretFragment(secret) {
 export const DEV_PAGES_PATH = '/dev-pages/';
 
 /**
- * The framing headers of one answer. Nothing of the app may be framed, by any
- * page (clickjacking: a page of another site laying the app under its own
- * buttons). The development pages are the one thing the app frames itself;
- * they are served sandboxed, so that their documents get an origin of their
- * own (an opaque one) and no script in them reaches the app's storage or
- * window, whoever frames or opens them.
+ * The page's own rules: which scripts it runs (its own files only: the
+ * export has no inline script; the JSON decoder's worker is made from a blob
+ * of the page's own), no plugins, no <base> that moves its relative
+ * addresses, and no page of any site may frame it (clickjacking: a page of
+ * another site laying the app under its own buttons).
+ */
+export const APP_PAGE_POLICY = "frame-ancestors 'none'; script-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'";
+
+/**
+ * The framing and content headers of one answer. The development pages are
+ * the one thing the app frames itself; they are served sandboxed, so that
+ * their documents get an origin of their own (an opaque one) and no script
+ * in them reaches the app's storage or window, whoever frames or opens them.
+ * No answer's type is guessed from its content (nosniff).
  */
 function framingHeaders(devPage) {
   return devPage
-    ? { 'content-security-policy': 'sandbox allow-scripts allow-forms' }
-    : { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+    ? { 'content-security-policy': 'sandbox allow-scripts allow-forms', 'x-content-type-options': 'nosniff' }
+    : { 'x-frame-options': 'DENY', 'content-security-policy': APP_PAGE_POLICY, 'x-content-type-options': 'nosniff' };
 }
+
+/**
+ * The header by which the tunnel info answer says why a page that asked gets
+ * no daemon from a server that serves one (the page shows it and keeps the
+ * real tunnel): "no-secret", "wrong-secret", "away" (no info file: the daemon
+ * is not running), "not-local". Without it a 204 means no daemon is served here.
+ */
+export const TUNNEL_PROBLEM_HEADER = 'x-kelu-tunnel';
 
 function sameText(a, b) {
   const x = Buffer.from(a);
@@ -65,32 +84,36 @@ function sameText(a, b) {
  * The tunnel daemon's info file ({url, token}) as the page hands it out:
  * only to a caller that presents this server's page secret (made at each
  * start and known only from the address printed for the person who started
- * it), on this machine, by its own names, never cached. No content when no
- * daemon runs or no secret is presented; 403 for a wrong one.
+ * it), on this machine, by its own names, never cached. No content when this
+ * server serves no daemon; when it serves one, the answer names why a caller
+ * gets nothing (TUNNEL_PROBLEM_HEADER): no content without a secret or while
+ * the daemon runs not, 403 for a wrong secret or a name not of this machine.
  */
 function serveTunnelInfo(req, res, file, secret) {
   const name = (req.headers.host ?? '').replace(/:\d+$/, '');
   const caller = req.socket.remoteAddress ?? '';
   const presented = req.headers[PAGE_SECRET_HEADER];
-  const nothing = () => res.writeHead(204, { 'cache-control': 'no-store', ...framingHeaders(false) }).end();
+  const headers = (problem) => ({ 'cache-control': 'no-store', ...framingHeaders(false), ...(problem ? { [TUNNEL_PROBLEM_HEADER]: problem } : {}) });
   // No content rather than an error: the page asks on every start, and a browser logs each 404.
-  if (!file || typeof presented !== 'string' || presented === '') return nothing();
+  if (!file) return res.writeHead(204, headers(null)).end();
+  if (typeof presented !== 'string' || presented === '') return res.writeHead(204, headers('no-secret')).end();
   if (!sameText(presented, secret)) {
-    res
-      .writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...framingHeaders(false) })
-      .end('wrong page secret\n');
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...headers('wrong-secret') }).end('wrong page secret\n');
+    return;
+  }
+  if (!['localhost', '127.0.0.1', '[::1]'].includes(name) || !['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(caller)) {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...headers('not-local') }).end('not by a name of this machine\n');
     return;
   }
   let text;
   try {
-    if (!['localhost', '127.0.0.1', '[::1]'].includes(name)) throw new Error('not by a name of this machine');
-    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(caller)) throw new Error('not from this machine');
     text = readFileSync(file, 'utf8');
     JSON.parse(text);
   } catch {
-    return nothing();
+    // No info file (or a half-written one): the daemon is not running.
+    return res.writeHead(204, headers('away')).end();
   }
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...framingHeaders(false) }).end(text);
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...headers(null) }).end(text);
 }
 
 /**
@@ -153,25 +176,40 @@ export function serveWeb({ root, port = 0, host = '127.0.0.1', tunnelInfo = null
     server.once('error', reject);
     server.listen(port, host, () => {
       const address = server.address();
-      const url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${address.port}`;
+      // The address as an IP literal: the one it listens on, or 127.0.0.1 for every address.
+      const ip = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+      const url = `http://${ip.includes(':') ? `[${ip}]` : ip}:${address.port}`;
       const launchUrl = (query = '') => `${url}/${query ? `?${query}` : ''}${secretFragment(secret)}`;
       resolveUrl({ url, server, secret, launchUrl });
     });
   });
 }
 
+/**
+ * The page secret `npm start` hands over on a file descriptor (a pipe:
+ * `--secret-fd=3`), never in the environment, which /proc shows for the
+ * server's whole life; undefined when none is given.
+ */
+function secretFrom(argv) {
+  const fd = argv.find((a) => a.startsWith('--secret-fd='))?.slice('--secret-fd='.length);
+  if (fd === undefined) return undefined;
+  if (!/^\d+$/.test(fd)) throw new Error(`--secret-fd=${fd} is not a file descriptor`);
+  const text = readFileSync(Number(fd), 'utf8').trim();
+  closeSync(Number(fd));
+  return text;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const root = process.argv[2] ?? 'dist';
-  const port = Number(process.env.KELU_WEB_PORT ?? process.argv[3] ?? 8081);
+  const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  const root = args[0] ?? 'dist';
+  const port = Number(process.env.KELU_WEB_PORT ?? args[1] ?? 8081);
   const tunnelInfo = process.env.KELU_TUNNEL_INFO || null;
   // `npm start` makes the secret itself and prints the address once every part of it listens.
-  const given = process.env.KELU_PAGE_SECRET || undefined;
-  delete process.env.KELU_PAGE_SECRET;
-  const { launchUrl } = await serveWeb({ root, port, host: process.env.KELU_WEB_HOST ?? 'localhost', tunnelInfo, secret: given });
-  const address = (query) => launchUrl(query).replace('127.0.0.1', 'localhost');
+  const given = secretFrom(process.argv.slice(2));
+  const { launchUrl } = await serveWeb({ root, port, host: process.env.KELU_WEB_HOST || '127.0.0.1', tunnelInfo, secret: given });
   // The address carries the page secret: whoever has it may drive the tunnel daemon through the page.
   if (!given) {
-    console.log(`KeluVPN web build on ${address()}`);
-    if (tunnelInfo) console.log(`real tunnel: open ${address('device=desktop')}`);
+    if (tunnelInfo) console.log(`real tunnel: open ${launchUrl('device=desktop')}`);
+    console.log(`KeluVPN web build on ${launchUrl()}`);
   }
 }

@@ -1,12 +1,18 @@
 #!/usr/bin/env node
 // The checks and bookkeeping of `npm start` (scripts/start.sh):
 //
-//   start_support.mjs ports [--by=<command>] <SETTING>=<host>:<port>[,<port>…] …
+//   start_support.mjs ports [--by=<command>] <SETTING>=[?]<host>:<port>[,<port>…] …
 //       fails (exit 1) naming every busy port, the setting that moves it and,
-//       where it can tell, what holds it
+//       where it can tell, what holds it; "?" before the host: a host this
+//       machine may lack (::1 without IPv6), which then nobody can hold
 //   start_support.mjs leftovers
 //       finds the children of an earlier `npm start` that was killed without
-//       stopping them (kill -9), names them and stops them
+//       stopping them (kill -9), and an earlier start that runs on although
+//       what started it (its npm) was killed; names them and stops them
+//   start_support.mjs ancestors <pid>
+//       prints a "parent <pid> <since>" line for each process above <pid>
+//       up to the npm that runs it (the shell npm runs the script in, and
+//       npm); nothing when no npm started it
 //   start_support.mjs digest
 //       a digest of everything the web build is made from: the app's sources
 //       and the build settings; a build folder named after it can be reused
@@ -16,7 +22,8 @@
 //       removes the older web builds no running start serves
 //
 // Each start records itself in .tmp/start/<pid>.run: "start <pid> <since>",
-// then "child <pid> <since> <what>" and "serves <folder>" lines, <since> being
+// its "parent <pid> <since>" lines, then "child <pid> <since> <what>" and
+// "serves <folder>" lines, <since> being
 // the process's start time in /proc, so that a pid the system reused is never
 // taken for one of ours.
 import { execFileSync } from 'node:child_process';
@@ -51,14 +58,17 @@ function runs() {
     .filter((name) => name.endsWith('.run'))
     .map((name) => {
       const file = join(RUNS, name);
-      const run = { file, pid: 0, since: null, children: [], serves: [] };
+      const run = { file, pid: 0, since: null, parents: [], children: [], serves: [] };
       for (const line of readFileSync(file, 'utf8').split('\n')) {
         const [kind, pid, since, ...what] = line.trim().split(' ');
         if (kind === 'start') Object.assign(run, { pid: Number(pid), since });
         else if (kind === 'child') run.children.push({ pid: Number(pid), since, what: what.join(' ') });
+        else if (kind === 'parent') run.parents.push({ pid: Number(pid), since });
         else if (kind === 'serves') run.serves.push([pid, since, ...what].join(' '));
       }
       run.running = alive(run.pid, run.since);
+      // It runs on without what started it: nobody's Ctrl-C reaches it any more.
+      run.orphaned = run.running && run.parents.some((p) => !alive(p.pid, p.since));
       return run;
     });
 }
@@ -72,20 +82,47 @@ function tryBind(host, port) {
   });
 }
 
-/** What listens on a TCP port, as `ss` tells it (names only for a caller allowed to see them). */
-function holder(port) {
+/**
+ * What listens on a TCP port on `host` (or on every address), as `ss` tells
+ * it: its command and pid, and its account when that is another one (names
+ * only for a caller allowed to see them).
+ */
+function holder(port, host) {
   try {
-    const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    const m = /users:\(\("([^"]+)",pid=(\d+)/.exec(out);
-    if (!m) return '';
+    const out = execFileSync('ss', ['-Hltnpe', `sport = :${port}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const want = host.includes(':') ? `[${host}]` : host;
+    const lines = out.split('\n').filter((l) => l.trim());
+    // Local address is the fourth column: 127.0.0.1:8081, [::1]:8081, *:8081, 0.0.0.0:8081, [::]:8081.
+    const line =
+      lines.find((l) => l.trim().split(/\s+/)[3]?.startsWith(`${want}:`)) ??
+      lines.find((l) => /^(\*|0\.0\.0\.0|\[::\])(%\S+)?:/.test(l.trim().split(/\s+/)[3] ?? '')) ??
+      lines[0] ??
+      '';
+    const uid = /\buid:(\d+)/.exec(line)?.[1];
+    const account = uid !== undefined && Number(uid) !== process.getuid?.() ? ` of the account ${accountName(Number(uid))}` : '';
+    const m = /users:\(\("([^"]+)",pid=(\d+)/.exec(line);
+    if (!m) return account ? ` by a program${account}` : '';
     const pid = Number(m[2]);
     const run = runs().find((r) => r.pid === pid || r.children.some((c) => c.pid === pid));
-    if (run?.running) return ` by a running npm start (pid ${run.pid})`;
+    if (run?.running) return ` by a running npm start (pid ${run.pid}; stop it with Ctrl-C in its terminal or kill ${run.pid})`;
     if (run) return ` by a leftover of an earlier npm start (${m[1]}, pid ${pid})`;
-    return ` by ${m[1]} (pid ${pid})`;
+    return ` by ${m[1]} (pid ${pid}${account})`;
   } catch {
     return '';
   }
+}
+
+/** An account's name from /etc/passwd, else its number. */
+function accountName(uid) {
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.split(':')[2] === String(uid));
+    if (line) return `${line.split(':')[0]} (uid ${uid})`;
+  } catch {
+    // below
+  }
+  return `uid ${uid}`;
 }
 
 async function ports(args) {
@@ -93,23 +130,56 @@ async function ports(args) {
   // --by=<command> names the command in the messages ("npm start" unless given).
   const by = args.find((a) => a.startsWith('--by='))?.slice(5) ?? 'npm start';
   for (const arg of args.filter((a) => !a.startsWith('--by='))) {
-    const m = /^([A-Z0-9_]+)=(.+):([\d,\s]+)$/.exec(arg);
+    const m = /^([A-Z0-9_]+)=(\??)(.+):([\d,\s]+)$/.exec(arg);
     if (!m) throw new Error(`not a port to check: ${arg}`);
-    const [, setting, host, list] = m;
+    const [, setting, optional, host, list] = m;
+    const shown = host.includes(':') ? `[${host}]` : host;
     for (const port of list.split(',').map((p) => Number(p.trim()))) {
       if (!Number.isInteger(port) || port === 0) continue; // 0: the system picks a free one
       const code = await tryBind(host, port);
-      if (code === 'EADDRINUSE') busy.push(`port ${port} on ${host} is in use${holder(port)}: set ${setting} to move it`);
-      else if (code === 'EACCES') busy.push(`port ${port} on ${host} needs privileges this user lacks: set ${setting} to another port`);
-      else if (code) busy.push(`port ${port} on ${host} cannot be used (${code}): check ${setting}`);
+      // No such address here (no IPv6 loopback): nobody can listen there either.
+      if (optional && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+      if (code === 'EADDRINUSE') busy.push(`port ${port} on ${shown} is in use${holder(port, host)}: set ${setting} to move it`);
+      else if (code === 'EACCES') busy.push(`port ${port} on ${shown} needs privileges this user lacks: set ${setting} to another port`);
+      else if (code) busy.push(`port ${port} on ${shown} cannot be used (${code}): check ${setting}`);
     }
   }
   for (const line of busy) console.error(`${by}: ${line}`);
   process.exitCode = busy.length > 0 ? 1 : 0;
 }
 
+/** Sends SIGTERM to each of `procs` that still runs; resolves with those still running after `ms`. */
+async function stopAll(procs, ms) {
+  for (const c of procs) {
+    try {
+      if (alive(c.pid, c.since)) process.kill(c.pid, 'SIGTERM');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline && procs.some((c) => alive(c.pid, c.since))) await new Promise((r) => setTimeout(r, 100));
+  return procs.filter((c) => alive(c.pid, c.since));
+}
+
 async function leftovers() {
   for (const run of runs()) {
+    if (run.running && run.orphaned) {
+      // Its npm was killed (kill -9): the start runs on, holding its ports, out of reach of Ctrl-C.
+      // Stopped as Ctrl-C would: its own clean-up stops its parts, the tunnel daemon first.
+      const left = run.children.filter((c) => alive(c.pid, c.since));
+      console.error(`npm start: an earlier start (pid ${run.pid}) runs on without the npm that started it; stopping it and what it runs:`);
+      for (const c of left) console.error(`  pid ${c.pid}: ${c.what}`);
+      const stuckStart = await stopAll([{ pid: run.pid, since: run.since }], 20_000);
+      const stuck = [...stuckStart, ...(await stopAll(left, 10_000))];
+      if (stuck.length > 0) {
+        console.error(`npm start: still running after 30 s: ${stuck.map((c) => `pid ${c.pid}`).join(', ')}; stop them with kill -9`);
+        process.exitCode = 1;
+        continue;
+      }
+      rmSync(run.file, { force: true });
+      continue;
+    }
     if (run.running) continue;
     const left = run.children.filter((c) => alive(c.pid, c.since));
     if (left.length > 0) {
@@ -119,16 +189,7 @@ async function leftovers() {
       for (const c of left) console.error(`  pid ${c.pid}: ${c.what}`);
       // SIGTERM lets each end as it would have: the tunnel daemon takes its tunnel down,
       // the backend removes its real peers' namespaces.
-      for (const c of left) {
-        try {
-          process.kill(c.pid, 'SIGTERM');
-        } catch {
-          // gone meanwhile
-        }
-      }
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && left.some((c) => alive(c.pid, c.since))) await new Promise((r) => setTimeout(r, 100));
-      const stuck = left.filter((c) => alive(c.pid, c.since));
+      const stuck = await stopAll(left, 10_000);
       if (stuck.length > 0) {
         console.error(`npm start: still running after 10 s: ${stuck.map((c) => `pid ${c.pid}`).join(', ')}; stop them with kill -9`);
         process.exitCode = 1;
@@ -218,6 +279,45 @@ async function listening(args) {
   }
 }
 
+/** A process's parent, from /proc; null when it is gone. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process is npm (its title, or node running npm's command line program). */
+function isNpm(pid) {
+  try {
+    if (/^npm( |$)/.test(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) return true;
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 2);
+    return args.some((a) => /(^|\/)npm(-cli\.js)?$/.test(a));
+  } catch {
+    return false;
+  }
+}
+
+function ancestors([pidText]) {
+  const chain = [];
+  let pid = parentOf(Number(pidText))?.ppid ?? 0;
+  // A few levels at most: npm runs the script through a shell. A start run without npm records
+  // nothing, so a start whose own shell went away is never taken for an orphan.
+  for (let depth = 0; pid > 1 && depth < 4; depth++) {
+    const since = startTime(pid);
+    if (since === null) return;
+    chain.push(`parent ${pid} ${since}`);
+    if (isNpm(pid)) {
+      for (const line of chain) console.log(line);
+      return;
+    }
+    pid = parentOf(pid)?.ppid ?? 0;
+  }
+}
+
 function prune([folder, keepText]) {
   if (!existsSync(folder)) return;
   const keep = Number(keepText) || 3;
@@ -236,7 +336,7 @@ function prune([folder, keepText]) {
 }
 
 const [command, ...args] = process.argv.slice(2);
-const commands = { ports, leftovers, digest, listening, prune };
+const commands = { ports, leftovers, ancestors, digest, listening, prune };
 if (!commands[command]) {
   console.error(`usage: start_support.mjs ${Object.keys(commands).join(' | ')} …`);
   process.exit(2);

@@ -15,7 +15,9 @@ import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';
 import { appLanguage, appPipelineSession } from '@/provider/pipeline_session';
+import { appTunnelSession } from '@/provider/tunnel_session';
 import { ThemeProvider, type AppTheme } from '@/provider/theme_provider';
+import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { CommonUtils } from '@/utils/common_utils';
 import { initQuickActions } from '@/utils/quick_actions';
 import { Application } from '@/routers/application';
@@ -47,6 +49,8 @@ export class MyApp {
     this.localeProvider = new LocaleProvider();
     // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
     CommonUtils.onNewKeyPair(() => this.mainProvider.setUserTerminal(undefined));
+    // The one owner of the tunnel, for the home screen and the exit guard, over the holder's state.
+    setTunnelController(new TunnelController(appTunnelSession(this.mainProvider)));
     // The pipeline is configured while the first screens are built, with a session over the holders.
     void (options.initDio ?? initDio)(appPipelineSession(this.mainProvider, this.localeProvider)).catch(ignoreFailure('pipeline set-up'));
     Routes.initRoutes();

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and the load test: made in a temporary
 // folder, listening on 127.0.0.1 only, removed on stop. PostgreSQL refuses to run as root,
 // so as root the cluster belongs to the "postgres" user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,8 @@ export interface Cluster {
   /** Address of the cluster's "postgres" database, as its superuser. */
   url: string;
   port: number;
+  /** Restarts the server (`pg_ctl restart`, "fast" by default: sessions are ended, transactions rolled back); resolves once it takes connections again. */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -81,5 +83,13 @@ export async function startCluster(port: number, setting: string, settings: Reco
     const e = err as { stderr?: Buffer; message: string };
     throw new Error(`the PostgreSQL test cluster did not start: ${e.stderr?.toString() || e.message}\n${detail}`);
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  // Not blocking: whoever restarts the cluster under load keeps serving its own clients meanwhile.
+  const restart = (mode: 'fast' | 'immediate' = 'fast') =>
+    new Promise<void>((resolve, reject) => {
+      // The options of the first start are kept in postmaster.opts and used again.
+      const args = ['-D', data, '-m', mode, '-l', path.join(dir, 'log'), '-w', 'restart'];
+      const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...args]] : [path.join(PG_BIN, 'pg_ctl'), args];
+      execFile(cmd as string, argv as string[], (err) => (err ? reject(err) : resolve()));
+    });
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, restart, stop };
 }

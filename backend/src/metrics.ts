@@ -29,9 +29,26 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly dbErrors = new client.Counter({
+    name: 'kelu_db_errors_total',
+    help: 'Failed database statements and lost connections, by kind (connection, timeout, busy, conflict, other)',
+    labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+  private readonly txRetries = new client.Counter({
+    name: 'kelu_db_transaction_retries_total',
+    help: 'Transactions run again after losing a race, by reason (SQLSTATE, and the constraint for a key taken meanwhile)',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+
   constructor(store: Store) {
     // The process's own: CPU, memory and heap, event-loop lag, garbage collection, handles.
     client.collectDefaultMetrics({ register: this.registry });
+    store.events = {
+      onError: (kind) => this.dbErrors.inc({ kind }),
+      onRetry: (reason) => this.txRetries.inc({ reason }),
+    };
     const pool = store.pool;
     new client.Gauge({
       name: 'kelu_db_pool_connections',

@@ -11,9 +11,6 @@ export const tokenDigest = (token: string): string => createHash('sha256').updat
 
 const SCOPE = 'all';
 
-/** How often expired tokens are swept, ms. */
-const PURGE_EVERY_MS = 60_000;
-
 function sameText(a: string, b: string): boolean {
   const x = createHash('sha256').update(a).digest();
   const y = createHash('sha256').update(b).digest();
@@ -51,17 +48,8 @@ function buildModel(store: Store, accounts: Accounts, opts: BackendOptions): Mod
     await trx.deleteFrom('access_tokens').where('family', '=', family).execute();
     await trx.deleteFrom('refresh_tokens').where('family', '=', family).execute();
   };
-  // Expired tokens are swept now and then, not by every save: on a shared database every
-  // server would otherwise delete the same rows at once.
-  let lastPurge = 0;
-  const purge = async (now: number) => {
-    if (now - lastPurge < PURGE_EVERY_MS && now >= lastPurge) return;
-    lastPurge = now;
-    await db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
-    await db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
-  };
   const save = async (token: OAuth2Server.Token, userId: number, scope: string, family: string, refreshed: boolean, now: number) => {
-    await purge(now);
+    // Expired tokens are swept in the background (housekeeping.ts), never by a token call.
     const saved = await store.transaction(async (trx) => {
       await lockFamily(trx, family);
       if (refreshed) {

@@ -5,6 +5,7 @@ import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
 import { Connections } from './connections.ts';
 import { openDatabase, type Store } from './db.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { DevControl, installDevHooks, isDevRequest, redactUrl, registerDevRoutes } from './devcontrol.ts';
 import { sendUnavailable } from './envelope.ts';
 import { capConnectionsPerAddress, installRateLimits, RateCounters, trustedProxy } from './limits.ts';
@@ -200,7 +201,9 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const opts = resolveOptions(options);
   parsePool(opts.tunnelPool);
   if (opts.realPeers && opts.databaseUrl) throw new SettingsError('real peers run with the SQLite database only (unset KELU_DATABASE_URL)');
-  const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath });
+  const timeouts = { connect: opts.dbConnectTimeout, statement: opts.dbStatementTimeout, lock: opts.dbLockTimeout, idleInTransaction: opts.dbIdleInTransactionTimeout };
+  const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath, timeouts });
+  const housekeeping = startHousekeeping(store, opts);
   const catalogue = new Catalogue(store.db);
   const accounts = new Accounts(store.db, opts.clock);
   const terminals = new Terminals(store, catalogue, opts);
@@ -224,7 +227,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   };
   shared.counters.onRefused = (name) => shared.metrics.refusals.inc({ limit: name });
   const apps: FastifyInstance[] = [];
-  const adminApp = buildAdminApp(store, shared.metrics, shared.admin);
+  const adminApp = buildAdminApp(store, shared.metrics, shared.admin, opts.readyTimeout);
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
@@ -238,6 +241,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
       clearTimeout(deadline);
       await adminApp.close();
       await shared.realPeers?.close();
+      await housekeeping.stop();
       await store.close();
     })());
   let drained: Promise<void> | undefined;

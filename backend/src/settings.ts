@@ -104,6 +104,23 @@ export interface BackendOptions {
   adminHost: string;
   /** After SIGTERM, seconds /readyz answers 503 while calls are still served. */
   drainSeconds: number;
+  // The database path under faults and the housekeeping.
+  /** PostgreSQL: time to connect, or to wait for a free connection of the pool, ms. */
+  dbConnectTimeout: number;
+  /** PostgreSQL: longest statement, ms (0: none). */
+  dbStatementTimeout: number;
+  /** PostgreSQL: longest wait for a row or table lock, ms (0: none). */
+  dbLockTimeout: number;
+  /** PostgreSQL: a transaction idle this long is ended by the server, ms (0: never). */
+  dbIdleInTransactionTimeout: number;
+  /** Longest time /readyz waits for the database before it answers 503, ms. */
+  readyTimeout: number;
+  /** How often expired tokens and old unused accounts are swept, seconds (0: never). */
+  sweepInterval: number;
+  /** Rows one sweep statement removes at most. */
+  sweepBatch: number;
+  /** A free account with no terminal and no live token is removed this many seconds after it was made. */
+  accountRetention: number;
 }
 
 /** false: no proxy is trusted; a number: hops; a list: proxy addresses and CIDR blocks. */
@@ -166,6 +183,14 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   adminPort: 8789,
   adminHost: '127.0.0.1',
   drainSeconds: 5,
+  dbConnectTimeout: 5000,
+  dbStatementTimeout: 10_000,
+  dbLockTimeout: 3000,
+  dbIdleInTransactionTimeout: 15_000,
+  readyTimeout: 2000,
+  sweepInterval: 60,
+  sweepBatch: 1000,
+  accountRetention: 7 * 24 * 3600,
 });
 
 /** What a production client secret must at least be. */
@@ -286,6 +311,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
     o.realPeersNetns = v.trim();
   }
   operatorSettings(get, o);
+  readDatabaseSettings(get, o);
   return o;
 }
 
@@ -350,6 +376,22 @@ export function weakSecretProblem(secret: string): string | null {
   }
   if (steps > chars.length / 2) return 'it runs through neighbouring characters ("abcd…", "1234…")';
   return null;
+}
+
+/** The settings of the database path under faults and of the housekeeping. */
+function readDatabaseSettings(get: (name: string) => string | undefined, o: Partial<BackendOptions>): void {
+  const ms: [string, 'dbConnectTimeout' | 'dbStatementTimeout' | 'dbLockTimeout' | 'dbIdleInTransactionTimeout' | 'readyTimeout', number][] = [
+    ['KELU_DB_CONNECT_TIMEOUT', 'dbConnectTimeout', 100],
+    ['KELU_DB_STATEMENT_TIMEOUT', 'dbStatementTimeout', 0],
+    ['KELU_DB_LOCK_TIMEOUT', 'dbLockTimeout', 0],
+    ['KELU_DB_IDLE_TX_TIMEOUT', 'dbIdleInTransactionTimeout', 0],
+    ['KELU_READY_TIMEOUT', 'readyTimeout', 100],
+  ];
+  let v: string | undefined;
+  for (const [name, key, min] of ms) if ((v = get(name)) !== undefined) o[key] = int(name, v, min, 3_600_000);
+  if ((v = get('KELU_SWEEP_INTERVAL')) !== undefined) o.sweepInterval = int('KELU_SWEEP_INTERVAL', v, 0, 7 * 86400);
+  if ((v = get('KELU_SWEEP_BATCH')) !== undefined) o.sweepBatch = int('KELU_SWEEP_BATCH', v, 1, 1_000_000);
+  if ((v = get('KELU_ACCOUNT_RETENTION')) !== undefined) o.accountRetention = int('KELU_ACCOUNT_RETENTION', v, 3600, 10 * 365 * 86400);
 }
 
 export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOptions {

@@ -2,7 +2,7 @@ import type { User } from './accounts.ts';
 import type { Catalogue } from './catalogue.ts';
 import { ApiCodes } from '@keluvpn/contract';
 import { sql } from 'kysely';
-import type { Q, Store } from './db.ts';
+import { lockKey, type Q, type Store } from './db.ts';
 import { ApiError, notFound } from './envelope.ts';
 import { generatePresharedKey } from './keys.ts';
 import { SettingsError, type BackendOptions } from './settings.ts';
@@ -51,8 +51,8 @@ interface TerminalRow {
   address_index: number;
 }
 
-/** Tries at taking a free address before the call is answered "busy". */
-const ADDRESS_ATTEMPTS = 64;
+/** Tries at inserting at a taken address before the call is answered "busy" (each try takes another address). */
+const ADDRESS_ATTEMPTS = 8;
 
 export class Terminals {
   private readonly pool: Pool;
@@ -70,8 +70,8 @@ export class Terminals {
    * gives the same terminal and address. When another account registers a known key (the
    * app made a new account but kept its key), the terminal moves to that account (see
    * `moveTerminal`). A new key beyond `maxTerminalsPerAccount` releases the account's least
-   * recently used terminal; when the pool is full, terminals unused for `terminalIdleTtl`
-   * make room.
+   * recently used terminal, and so does a key taken over from another account; when the
+   * pool is full, terminals unused for `terminalIdleTtl` make room.
    */
   async register(user: User, pubKey: string): Promise<TerminalEntity> {
     const row = await this.store.transaction(async (trx): Promise<TerminalRow> => {
@@ -85,7 +85,10 @@ export class Terminals {
         .where('pub_key', '=', pubKey)
         .executeTakeFirst();
       if (existing) {
-        if (existing.user_id !== user.id) await this.moveTerminal(trx, existing.id, user, now);
+        if (existing.user_id !== user.id) {
+          await this.moveTerminal(trx, existing.id, user, now);
+          await this.keepWithinCap(trx, user.id, existing.id);
+        }
         return existing;
       }
       const made = await this.insertWithAddress(trx, pubKey, user.id, now);
@@ -102,13 +105,13 @@ export class Terminals {
   }
 
   /**
-   * Inserts the terminal at a free pool address. The address column is unique: when another
-   * server took the same address meanwhile, the insert does nothing and the next free one
-   * is tried, so no address is ever handed out twice.
+   * Inserts the terminal at a free pool address. The address column is unique: should the
+   * address be held after all (see `reclaimAddresses`), the insert does nothing and another
+   * address is taken, so no address is ever handed out twice.
    */
   private async insertWithAddress(trx: Q, pubKey: string, userId: number, now: number): Promise<TerminalRow> {
     for (let attempt = 0; attempt < ADDRESS_ATTEMPTS; attempt++) {
-      const next = await this.freeAddress(trx, now);
+      const next = await this.takeAddress(trx, now);
       const inserted = await trx
         .insertInto('terminals')
         .values({ pub_key: pubKey, user_id: userId, address_index: next, created_at: now, updated_at: now })
@@ -121,31 +124,64 @@ export class Terminals {
   }
 
   /**
-   * A pool address no terminal holds: the one after the highest, else the lowest that a
-   * released terminal left; when there is none, terminals idle for `terminalIdleTtl` are
-   * released to make room.
+   * A pool address for a new terminal: the next never used, and once the pool has been
+   * used up, one that a released terminal gave back (the lowest that no concurrent
+   * registration is taking), so an address stays unused as long as the pool allows.
+   * Neither makes concurrent registrations wait for each other: new ones come from a
+   * sequence on PostgreSQL (a counter row on SQLite, whose transactions run one at a time
+   * anyway), released ones are taken with SKIP LOCKED. When none is left, terminals idle
+   * for `terminalIdleTtl` are released to make room.
    */
-  private async freeAddress(trx: Q, now: number): Promise<number> {
-    const top = await trx
-      .selectFrom('terminals')
-      .select(sql<number>`COALESCE(MAX(address_index), 1) + 1`.as('next'))
-      .executeTakeFirstOrThrow();
-    if (Number(top.next) <= this.pool.last) return Number(top.next);
-    let next = await this.lowestFreeAddress(trx);
-    if (next > this.pool.last) {
-      await this.releaseIdle(trx, now);
-      next = await this.lowestFreeAddress(trx);
+  private async takeAddress(trx: Q, now: number): Promise<number> {
+    const taken = (await this.takeNew(trx)) ?? (await this.takeReleased(trx));
+    if (taken !== null) return taken;
+    await this.releaseIdle(trx, now);
+    const freed = await this.takeReleased(trx);
+    if (freed !== null) return freed;
+    if (this.store.engine === 'postgres') {
+      await this.reclaimAddresses(trx);
+      const reclaimed = await this.takeReleased(trx);
+      if (reclaimed !== null) return reclaimed;
     }
-    if (next > this.pool.last) throw new ApiError('503', 'no tunnel address left in the pool');
-    return next;
+    throw new ApiError('503', 'no tunnel address left in the pool');
   }
 
-  private async lowestFreeAddress(trx: Q): Promise<number> {
-    const { rows } = await sql<{ next: number }>`
-      SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM terminals WHERE address_index = 2) THEN 2
-             ELSE (SELECT MIN(t.address_index) + 1 FROM terminals t
-                   WHERE NOT EXISTS (SELECT 1 FROM terminals u WHERE u.address_index = t.address_index + 1)) END AS next`.execute(trx);
-    return Number(rows[0]!.next);
+  private async takeReleased(trx: Q): Promise<number | null> {
+    const skipLocked = this.store.engine === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const { rows } = await sql<{ address_index: number }>`
+      DELETE FROM free_addresses WHERE address_index = (
+        SELECT address_index FROM free_addresses WHERE address_index <= ${this.pool.last}
+        ORDER BY address_index LIMIT 1 ${skipLocked})
+      RETURNING address_index`.execute(trx);
+    return rows.length > 0 ? Number(rows[0]!.address_index) : null;
+  }
+
+  private async takeNew(trx: Q): Promise<number | null> {
+    if (this.store.engine === 'postgres') {
+      // Not asked once the pool is used up, so that the sequence does not run on past it.
+      const { rows } = await sql<{ n: number | null }>`
+        SELECT CASE WHEN (SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM address_next) <= ${this.pool.last}
+               THEN nextval('address_next') END AS n`.execute(trx);
+      const n = rows[0]?.n;
+      return n !== null && n !== undefined && Number(n) <= this.pool.last ? Number(n) : null;
+    }
+    const { rows } = await sql<{ n: number }>`
+      UPDATE address_counter SET next = next + 1 WHERE next <= ${this.pool.last} RETURNING next - 1 AS n`.execute(trx);
+    return rows.length > 0 ? Number(rows[0]!.n) : null;
+  }
+
+  /**
+   * PostgreSQL only: a number taken from the sequence by a transaction that then failed is
+   * held by no terminal and is on no list. Once the pool is used up, such addresses go back
+   * on the free list; one server at a time does it. Rare (a full pool with nothing idle)
+   * and a scan of the whole pool.
+   */
+  private async reclaimAddresses(trx: Q): Promise<void> {
+    await lockKey(trx, this.store.engine, 'address-reclaim');
+    await sql`INSERT INTO free_addresses (address_index)
+              SELECT g FROM generate_series(2, ${this.pool.last}::integer) g
+              WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.address_index = g)
+              ON CONFLICT DO NOTHING`.execute(trx);
   }
 
   /**
@@ -165,7 +201,7 @@ export class Terminals {
     if (surplus.length > 0) await trx.deleteFrom('terminals').where('id', 'in', surplus).execute();
   }
 
-  /** Releases every terminal neither registered nor connected for the idle time. */
+  /** Releases every terminal neither registered nor connected for the idle time (their addresses go back on the free list). */
   private async releaseIdle(trx: Q, now: number): Promise<void> {
     await trx.deleteFrom('terminals').where('updated_at', '<', now - this.opts.terminalIdleTtl * 1000).execute();
   }
@@ -188,10 +224,15 @@ export class Terminals {
     const server = await this.catalogue.bySerial(vpnSn);
     if (!server) throw notFound('unknown server');
     const psk = await this.store.transaction(async (trx): Promise<string> => {
+      // Takes turns with the account's registrations, so that a takeover here keeps the cap too.
+      await this.lockUser(trx, user.id);
       const terminal = await trx.selectFrom('terminals').select(['id', 'user_id']).where('pub_key', '=', pubKey).executeTakeFirst();
       if (!terminal) throw new ApiError(ApiCodes.unknownTerminal, 'this key is not registered; register the terminal first');
       const now = this.opts.clock();
-      if (terminal.user_id !== user.id) await this.moveTerminal(trx, terminal.id, user, now);
+      if (terminal.user_id !== user.id) {
+        await this.moveTerminal(trx, terminal.id, user, now);
+        await this.keepWithinCap(trx, user.id, terminal.id);
+      }
       await trx.updateTable('terminals').set({ device_sn: deviceSn, updated_at: now }).where('id', '=', terminal.id).execute();
       await trx
         .insertInto('preshared_keys')

@@ -153,9 +153,15 @@ test('environment settings', () => {
       KELU_LOGIN_FAILURE_RATE: ' 0 / 1 ',
       KELU_HEADERS_TIMEOUT: '2000',
       KELU_MAX_CONNECTIONS_PER_ADDRESS: '8',
+      KELU_DB_LOCK_TIMEOUT: '0',
+      KELU_DB_CONNECT_TIMEOUT: '1500',
+      KELU_ACCOUNT_RETENTION: '86400',
     },
     '/base',
   );
+  assert.equal(o.dbLockTimeout, 0, 'a time-out of 0 is none');
+  assert.equal(o.dbConnectTimeout, 1500);
+  assert.equal(o.accountRetention, 86400);
   assert.equal(o.maxTerminalsPerAccount, 3);
   assert.deepEqual(o.freeAccountRate, { max: 5, windowSeconds: 60 });
   assert.deepEqual(o.loginFailureRate, { max: 0, windowSeconds: 1 });
@@ -179,6 +185,11 @@ test('environment settings', () => {
     { KELU_TOKEN_RATE: '10' },
     { KELU_REGISTER_RATE: '10/0' },
     { KELU_KEEP_ALIVE_TIMEOUT: '5s' },
+    // Never waiting for a connection would hang every call while the database is away.
+    { KELU_DB_CONNECT_TIMEOUT: '0' },
+    { KELU_DB_STATEMENT_TIMEOUT: '-1' },
+    { KELU_READY_TIMEOUT: '10' },
+    { KELU_ACCOUNT_RETENTION: '60' },
   ]) {
     assert.throws(() => optionsFromEnv(env), SettingsError, JSON.stringify(env));
   }
@@ -290,4 +301,31 @@ test('SIGTERM stops taking connections, lets the calls in progress finish, then 
   assert.equal(await exited, 0);
   // The database was closed cleanly: its write-ahead log is folded back and removed.
   assert.equal(fs.existsSync(path.join(dir, 'k.db-wal')), false);
+});
+
+test("a database file of another user, or a folder that others may write, is refused at start", { skip: process.getuid?.() !== 0 ? 'needs root to give a file to another user' : false }, async (t) => {
+  const NOBODY = 65534;
+  const cases: [string, (dir: string, dbPath: string) => void, RegExp][] = [
+    ['the database file', (_dir, dbPath) => fs.chownSync(dbPath, NOBODY, NOBODY), /kelu\.db belongs to user 65534/],
+    ['its write-ahead log', (_dir, dbPath) => fs.chownSync(dbPath + '-wal', NOBODY, NOBODY), /kelu\.db-wal belongs to user 65534/],
+    ['its lock file', (_dir, dbPath) => fs.chownSync(dbPath + '.lock', NOBODY, NOBODY), /kelu\.db\.lock belongs to user 65534/],
+    ['the folder, owned by another', (dir) => fs.chownSync(dir, NOBODY, NOBODY), /folder .* belongs to user 65534/],
+    ['the folder, writable by the group', (dir) => fs.chmodSync(dir, 0o770), /may be written by others \(mode 770\)/],
+  ];
+  for (const [name, spoil, refusal] of cases) {
+    const dir = path.join(tempDir(t), 'data');
+    const dbPath = path.join(dir, 'kelu.db');
+    const first = await startBackend({ ports: [0], dbPath });
+    await login(first.urls[0]!);
+    // Side files stay while a copy of the database is open elsewhere.
+    const reader = new Database(dbPath, { readonly: true });
+    reader.prepare('SELECT COUNT(*) FROM users').get();
+    await first.close();
+    try {
+      spoil(dir, dbPath);
+      await assert.rejects(startBackend({ ports: [0], dbPath }), refusal, name);
+    } finally {
+      reader.close();
+    }
+  }
 });

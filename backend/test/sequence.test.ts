@@ -212,3 +212,58 @@ describe('connection', () => {
     assert.ok(![mine, theirs].some((r) => r.json.data.presharedKey === again.json.data.presharedKey));
   });
 });
+
+describe('the address pool and the cap per account', () => {
+  test('an address is new as long as the pool has one, then a released one comes back, never one held', async () => {
+    // Host numbers 2 to 6; an account holds two terminals, so every new key releases one.
+    const small = await startTestBackend({ tunnelPool: '10.9.0.0/29', maxTerminalsPerAccount: 2 });
+    try {
+      const t = (await login(small.url)).accessToken;
+      const given: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const res = await call(small.url, REGISTER, { pubKey: deviceKeys().publicKey }, t);
+        assert.equal(res.json.success, true, res.text);
+        given.push(res.json.data.address.split('/')[0].split('.')[3]);
+      }
+      assert.deepEqual(given, ['2', '3', '4', '5', '6', '2', '3', '4']);
+      const held = await rows<{ address_index: number }>(small, 'SELECT address_index FROM terminals ORDER BY address_index');
+      assert.deepEqual(held.map((r) => Number(r.address_index)), [3, 4]);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  test('taking over keys of other accounts by registration or by connection keeps the cap, also all at once', async () => {
+    const capped = await startTestBackend({ maxTerminalsPerAccount: 2 });
+    try {
+      const servers = (await call(capped.url, ApiPaths.vpnList)).json.data.map((s: { vpnSn: string }) => s.vpnSn);
+      const taker = (await login(capped.url)).accessToken;
+      const mine = [deviceKeys().publicKey, deviceKeys().publicKey];
+      for (const pubKey of mine) assert.equal((await call(capped.url, REGISTER, { pubKey }, taker)).json.success, true);
+      // Six keys of three other accounts, each taken over at once, half of them by a connection.
+      const others = await Promise.all([0, 1, 2].map(() => login(capped.url)));
+      const keys: string[] = [];
+      for (const o of others) {
+        for (let k = 0; k < 2; k++) {
+          const pubKey = deviceKeys().publicKey;
+          keys.push(pubKey);
+          assert.equal((await call(capped.url, REGISTER, { pubKey }, o.accessToken)).json.success, true);
+        }
+      }
+      const answers = await Promise.all(
+        keys.map((pubKey, i) =>
+          i % 2 === 0
+            ? call(capped.url, REGISTER, { pubKey }, taker)
+            : call(capped.url, CONNECTION, { pubKey, terminalSn: 'dev', vpnSn: servers[0] }, taker),
+        ),
+      );
+      for (const res of answers) assert.equal(res.json.success, true, res.text);
+      const held = await rows<{ user_id: number; n: number }>(capped, 'SELECT user_id, COUNT(*) AS n FROM terminals GROUP BY user_id');
+      for (const h of held) assert.ok(Number(h.n) <= 2, `account ${h.user_id} holds ${h.n} terminals, the cap is 2`);
+      // The cap released the taker's own least recently used keys first.
+      for (const pubKey of mine) assert.equal(await count(capped, 'SELECT COUNT(*) AS n FROM terminals WHERE pub_key = ?', pubKey), 0);
+    } finally {
+      await capped.stop();
+    }
+  });
+});

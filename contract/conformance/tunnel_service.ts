@@ -36,6 +36,17 @@ export interface ConformanceTarget {
   tunnels(): [TunnelConfig, TunnelConfig];
   /** The longest a tunnel may take to come up or go down. */
   stateTimeoutMs: number;
+  /**
+   * The bound the service gives a tunnel's first handshake after "setState":
+   * without one, "setState" fails with "TUNNEL_FAILED" and nothing stays up.
+   */
+  handshakeTimeoutMs: number;
+  /** The age of the latest handshake at which the service takes an up tunnel down and tells it by "onStateChange". */
+  handshakeMaxAgeMs: number;
+  /** From now on the server of `tunnel` (one of `tunnels()`) answers nothing: no handshake with it completes. */
+  silenceServer(tunnel: TunnelConfig): Promise<void>;
+  /** The server of `tunnel` answers again. */
+  restoreServer(tunnel: TunnelConfig): Promise<void>;
   /** What the service has to say when an awaited state change does not come (its log, say). */
   diagnostics?: () => string;
 }
@@ -274,6 +285,45 @@ export function tunnelServiceConformance(name: string, target: ConformanceTarget
         { tunnelName: first.name, up: false },
         { tunnelName: second.name, up: true },
       ]);
+    });
+
+    t.it('fails "setState" with "TUNNEL_FAILED" when the server never answers within the bound, and leaves nothing up', async () => {
+      const [tunnel] = target.tunnels();
+      await target.silenceServer(tunnel);
+      try {
+        const from = recorder.calls.length;
+        const started = Date.now();
+        const { code, message } = await failure(call(AppToNative.setState, setState(true, tunnel)));
+        const took = Date.now() - started;
+        assert.equal(code, TunnelErrorCodes.tunnelFailed, message);
+        assert.ok(!message.includes(tunnel.privateKey), 'the message holds no key');
+        // Timers may fire a few milliseconds early against the wall clock.
+        assert.ok(took >= target.handshakeTimeoutMs - 20, `it waited the bound of ${target.handshakeTimeoutMs} ms, not ${took} ms`);
+        assert.ok(took <= target.handshakeTimeoutMs + timeout(), `it failed within the bound and the state timeout, not after ${took} ms`);
+        assert.equal(await state(), STATE_DOWN);
+        assert.deepEqual(recorder.states(from), [], 'a tunnel that never came up is never told up or down');
+      } finally {
+        await target.restoreServer(tunnel);
+      }
+      // The same tunnel comes up once its server answers again.
+      await bringUp(tunnel);
+    });
+
+    t.it('takes an up tunnel down and tells it by "onStateChange" once its server has stopped answering', async () => {
+      // A keepalive each second: the tunnel sends while its server is silent, as one in use does.
+      const tunnel = { ...target.tunnels()[1], peerPersistentKeepalive: '1' };
+      const from = await bringUp(tunnel);
+      await target.silenceServer(tunnel);
+      try {
+        await recorder.waitForState(tunnel.name, false, from, 2 * target.handshakeMaxAgeMs + timeout());
+        assert.equal(await state(), STATE_DOWN);
+        assert.deepEqual(recorder.states(from), [
+          { tunnelName: tunnel.name, up: true },
+          { tunnelName: tunnel.name, up: false },
+        ]);
+      } finally {
+        await target.restoreServer(tunnel);
+      }
     });
 
     t.it('ends with only the second tunnel up when a second "setState" comes while the first is coming up', async () => {

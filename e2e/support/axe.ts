@@ -1,6 +1,7 @@
 // axe-core in the page: the serious and critical accessibility violations of
 // the app's own area (the phone's shell around it is the emulator's, not the
 // app's).
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
@@ -27,7 +28,8 @@ export async function axeViolations(
   // The ad creatives are the advertiser's (on the emulated phone, its test ads).
   skip = '[data-kelu="test-banner"]',
 ): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated by the browser's test channel, not as a <script>: the app page runs only its own scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${readFileSync(AXE_SOURCE, 'utf8')}\n;void 0`);
   await page.evaluate(([selector, skipped]) => {
     type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] };
     const w = window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> }; __keluAxe?: { done: boolean; result?: unknown; error?: string } };

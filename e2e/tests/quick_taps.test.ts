@@ -166,6 +166,66 @@ describe('quick taps and the consent dialog on the emulated phone', { timeout: 2
     assert.equal(phase, 'down');
   });
 
+  const tunnelPhase = () => page.evaluate(() => (window.__keluEmulator as unknown as { tunnel: { phase: string } }).tunnel.phase);
+  /** The analytics events of a connect the app sent since log entry `after`. */
+  const connectEvents = async (after: number) =>
+    (await readLog(page))
+      .filter((e) => e.id > after && e.direction === 'app→native' && e.method === 'logEvent')
+      .map((e) => (JSON.parse(String(e.argument)) as { event: string }).event)
+      .filter((event) => ['connect', 'disconnect', 'connect_success', 'disconnect_success'].includes(event));
+  /** The pages the home screen opened after a connect or a disconnect. */
+  const resultAndWebPages = async () => (await appStack(page)).filter((name) => name.startsWith('/webView') || name.startsWith('/home/connectResult'));
+  /** A slow native side: the emulated tunnel takes this long to come up and to go down. */
+  const SLOW_TUNNEL = 'tunnelDelay=2000';
+
+  it('a disconnect tap while the tunnel is coming up opens no web page and no result screen, and sends no "connect_success"', async () => {
+    await startApp(`adFill=never&permission=grant&${SLOW_TUNNEL}`);
+    const mark = await lastLogId(page);
+    await byTestId(page, 'connect-button').click();
+    await realUntil('the tunnel coming up', async () => (await tunnelPhase()) === 'coming-up');
+    await byTestId(page, 'connect-button').click();
+    await shell(page, 'screen').screenshot({ path: join(SCREENSHOTS, 'quick_disconnect_coming_up.png') });
+    await runUntil('not connected', async () => (await stateLabel(page)) === 'Not connected', 10_000);
+    // Past the native side's delay: whatever it reports about the tunnel has come.
+    await page.clock.runFor(5_000);
+    assert.equal(await tunnelPhase(), 'down');
+    assert.equal(await stateLabel(page), 'Not connected');
+    assert.deepEqual(await resultAndWebPages(), []);
+    assert.deepEqual(await connectEvents(mark), ['connect', 'disconnect']);
+  });
+
+  it('a switch while the tunnel is coming up: the new server comes up, with one "connect_success" and one web page, and no result screen', async () => {
+    await startApp(`adFill=never&permission=grant&${SLOW_TUNNEL}`);
+    const mark = await lastLogId(page);
+    await byTestId(page, 'connect-button').click();
+    await realUntil('the tunnel coming up', async () => (await tunnelPhase()) === 'coming-up');
+    const [first] = await setStates(mark);
+    await byTestId(page, 'server-card').click();
+    await byTestId(page, 'server-list-page').waitFor();
+    const rows = page.locator('[data-testid^="server-row-"]');
+    const second = (await rows.nth(1).getAttribute('data-testid'))!.slice('server-row-'.length).slice(0, 15);
+    assert.notEqual(second, first.tunnel.name);
+    await rows.nth(1).click();
+    // Nothing of the first tunnel is taken for the new connect while it is on its way.
+    await realUntil('the new connect sent', async () => (await setStates(mark)).some((s) => s.state && s.tunnel.name === second));
+    assert.deepEqual(await resultAndWebPages(), []);
+    assert.deepEqual(await connectEvents(mark), ['connect']);
+    await runUntil('connected', async () => (await stateLabel(page)) === 'Connected');
+    await page.clock.runFor(1_000);
+    assert.deepEqual(
+      (await setStates(mark)).map((s) => [s.state, s.tunnel.name]),
+      [
+        [true, first.tunnel.name],
+        [false, first.tunnel.name],
+        [true, second],
+      ],
+    );
+    assert.deepEqual(await connectEvents(mark), ['connect', 'connect_success']);
+    const opened = await resultAndWebPages();
+    assert.equal(opened.length, 1, opened.join(', '));
+    assert.ok(opened[0].startsWith('/webView'), opened[0]);
+  });
+
   it('two quick taps on the link button open one web page', async () => {
     await startApp('adFill=never&permission=grant');
     // Two taps in one go, before the page opened by the first has been drawn over the button.

@@ -1,7 +1,10 @@
 // The browser build's real tunnel on the desktop profile when the tunnel
 // daemon restarts under an open page: the app is told the tunnel is down
 // (the screen, the side panel and the status-bar key follow), and the page
-// goes on with the new daemon without a reload. Needs root and wireguard-go;
+// goes on with the new daemon without a reload. A daemon that stays away,
+// even across a reload, never leaves the page on an emulated tunnel: a
+// connect fails as the native service fails it, and the page goes on once the
+// daemon is back. Needs root and wireguard-go;
 // skipped otherwise.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -16,7 +19,7 @@ import { ipIn } from '@keluvpn/tunnel/netns';
 import { backendPorts, startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { lastLogId, shell, waitForLog } from '../support/emulator.ts';
-import { byTestId, closeInterstitial, closeWithAppBarBack, opens, stateLabel, waitForText } from '../support/home_screen.ts';
+import { byTestId, closeInterstitial, closeWithAppBarBack, opens, startUpAds, stateLabel, waitForText } from '../support/home_screen.ts';
 import {
   daemonInfoFile,
   openRealTunnelPhone,
@@ -101,11 +104,41 @@ describe('the tunnel daemon restarting under an open page', { skip: skip ?? fals
     await closeWithAppBarBack(page, 'result-page-disconnect');
   });
 
-  it('a daemon that stays away: the side panel says the page must be reloaded', async () => {
+  it('a daemon that stays away: the panel says so; after a reload nothing shows "Connected", a connect fails with the toast, and the page goes on once it is back', async () => {
     await daemon!.stop();
     daemon = undefined;
-    await shell(page, 'real-tunnel-problem').waitFor({ timeout: 15_000 });
-    assert.match(await shell(page, 'real-tunnel-problem').innerText(), /reload the page/);
+    const problem = shell(page, 'real-tunnel-problem');
+    await problem.waitFor({ timeout: 15_000 });
+    assert.match(await problem.innerText(), /^the tunnel daemon cannot be reached: /);
     assert.equal(await stateLabel(page), 'Not connected');
+
+    // A reload while it is away: still the real tunnel, never the emulated one.
+    await page.reload();
+    await shell(page, 'real-tunnel').waitFor({ timeout: 10_000 });
+    await byTestId(page, 'server-card').waitFor({ timeout: 30_000 });
+    await startUpAds(page, { fastForward: true });
+    await problem.waitFor({ timeout: 10_000 });
+    assert.match(await problem.innerText(), /^the tunnel daemon cannot be reached: the daemon is not running/);
+    assert.equal(await stateLabel(page), 'Not connected');
+
+    const mark = await lastLogId(page);
+    await byTestId(page, 'connect-button').click();
+    await closeInterstitial(page);
+    const [failed] = await waitForLog(page, { direction: 'app→native', method: 'setState', status: 'error', after: mark }, 1, 15_000);
+    assert.equal(failed.error?.code, 'TUNNEL_FAILED');
+    // The app's failure toast, as for any "setState" the native side fails.
+    await page.waitForFunction(() => document.querySelector('[data-testid="toast"]')?.textContent?.trim() === 'server is not responding', null, { timeout: 10_000 });
+    await waitForText(page, 'vpn-state-label', 'Not connected', 10_000);
+    assert.deepEqual(await clientInterfaces(), []);
+    assert.equal(await shell(page, 'tunnel-state').innerText(), 'down');
+    await page.screenshot({ path: join(SCREENSHOTS, 'real_tunnel_daemon_away.png') });
+
+    // Back: the same page, without a reload, connects through it.
+    daemon = await startDaemon();
+    await problem.waitFor({ state: 'detached', timeout: 15_000 });
+    await connect();
+    await byTestId(page, 'connect-button').click();
+    await opens(page, 'result-page-disconnect');
+    assert.deepEqual(await clientInterfaces(), []);
   });
 });

@@ -1,7 +1,9 @@
 // `npm start`'s checks before it builds (scripts/start.sh with
-// scripts/start_support.mjs): a busy port stops it at once naming the setting,
-// the children a killed start left running are named and stopped, and the web
-// build's digest follows its sources and build settings. And the Chromium the
+// scripts/start_support.mjs): a busy port stops it at once naming the setting
+// (the web port on [::1] too, whoever holds it), the children a killed start
+// left running are named and stopped, as is a start whose npm was killed, and
+// the web build's digest follows its sources and build settings. A running
+// start prints an IP literal, and a part that stops ends it with a word. And the Chromium the
 // browser tests use: a KELU_CHROMIUM that is no program is an error.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,9 +11,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, it, test } from 'node:test';
 
+import { tagLeftovers } from '@keluvpn/tunnel/lab';
+
+import { backendPorts } from '../support/backend.ts';
 import { findChromium } from '../support/browser.ts';
+import { realTunnelSkipReason } from '../support/real_tunnel.ts';
 import { APP_ROOT } from '../support/web_build.ts';
 
 const SUPPORT = path.join(APP_ROOT, 'scripts', 'start_support.mjs');
@@ -83,6 +89,80 @@ test('the children of a start that was killed are named and stopped; those of a 
   assert.equal(fs.existsSync(liveRun), true);
 });
 
+const asOtherUserSkip =
+  process.getuid?.() !== 0
+    ? 'needs root (to listen as another account with setpriv)'
+    : spawnSync('setpriv', ['--version']).status !== 0
+      ? 'setpriv is not installed'
+      : false;
+if (asOtherUserSkip) console.log(`# the [::1] squatter test skipped: ${asOtherUserSkip}`);
+
+/** A free port: one the system handed out and took back. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+test('another account listening on [::1] at the web port stops npm start, naming it', { skip: asOtherUserSkip }, async (t) => {
+  const port = await freePort();
+  // As "nobody": a browser asked for localhost would try this one first and hand it the page's secret.
+  const squatter = spawn(
+    'setpriv',
+    ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', `require('net').createServer().listen(${port}, '::1', () => console.log('listening'))`],
+    { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  t.after(() => squatter.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    squatter.stdout!.once('data', () => resolve());
+    squatter.once('exit', (code) => reject(new Error(`the squatter ended (${code})`)));
+  });
+  const run = spawnSync('bash', ['scripts/start.sh'], {
+    cwd: APP_ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, KELU_WEB_PORT: String(port), KELU_BACKEND_PORTS: '0', KELU_REAL_TUNNEL: '0', KELU_WEB_HOST: '' },
+  });
+  assert.equal(run.status, 1, run.stderr);
+  assert.match(
+    run.stderr,
+    new RegExp(`port ${port} on \\[::1\\] is in use by node \\(pid ${squatter.pid} of the account nobody \\(uid 65534\\)\\): set KELU_WEB_PORT to move it`),
+  );
+  assert.doesNotMatch(run.stdout + run.stderr, /building the web app/);
+});
+
+test('a start whose npm was killed is stopped as Ctrl-C would stop it, and its children with it', async (t) => {
+  fs.mkdirSync(RUNS, { recursive: true });
+  // The npm that started it: ended. The start: a shell that, like start.sh, stops its child on SIGTERM.
+  const npm = spawn('sleep', ['0.2']);
+  const npmSince = since(npm.pid!);
+  await new Promise((resolve) => npm.on('exit', resolve));
+  const start = spawn('bash', ['-c', 'sleep 60 & child=$!; echo $child; trap "kill $child; exit 143" TERM; wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = Number(await new Promise<string>((resolve) => start.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))));
+  t.after(() => {
+    start.kill('SIGKILL');
+    try {
+      process.kill(child, 'SIGKILL');
+    } catch {
+      // gone, as it should be
+    }
+  });
+  const runFile = path.join(RUNS, `${start.pid}.run`);
+  t.after(() => fs.rmSync(runFile, { force: true }));
+  fs.writeFileSync(runFile, `start ${start.pid} ${since(start.pid!)}\nparent ${npm.pid} ${npmSince}\nchild ${child} ${since(child)} the web server (test)\n`);
+
+  const run = spawnSync(process.execPath, [SUPPORT, 'leftovers'], { cwd: APP_ROOT, encoding: 'utf8', timeout: 40_000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.match(run.stderr, new RegExp(`an earlier start \\(pid ${start.pid}\\) runs on without the npm that started it`));
+  assert.match(run.stderr, new RegExp(`pid ${child}: the web server \\(test\\)`));
+  for (let i = 0; (alive(start.pid!) || alive(child)) && i < 100; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(alive(start.pid!), false, 'the orphaned start still runs');
+  assert.equal(alive(child), false, "the orphaned start's child still runs");
+  assert.equal(fs.existsSync(runFile), false);
+});
+
 test("the web build's digest changes with a build setting and with nothing else in the environment", () => {
   const digest = (env: Record<string, string>) =>
     spawnSync(process.execPath, [SUPPORT, 'digest'], { cwd: APP_ROOT, encoding: 'utf8', env: { ...process.env, ...env } }).stdout.trim();
@@ -123,4 +203,101 @@ test('a KELU_CHROMIUM that is no program stops the browser tests instead of fall
     assert.equal(check.status, 1, `${what}: ${check.stderr}`);
     assert.match(check.stderr, message, what);
   }
+});
+
+/** `npm start` (start.sh) in a process group of its own, with what it printed so far. */
+function runStart(t: { after(fn: () => void): void }, env: Record<string, string>) {
+  const start = spawn('bash', ['scripts/start.sh'], { cwd: APP_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  t.after(() => {
+    try {
+      process.kill(-start.pid!, 'SIGKILL');
+    } catch {
+      // ended
+    }
+  });
+  const said = { out: '', err: '' };
+  start.stdout!.on('data', (d: Buffer) => (said.out += d.toString()));
+  start.stderr!.on('data', (d: Buffer) => (said.err += d.toString()));
+  const ended = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
+  /** Waits (up to ten minutes: a first start builds the web app) until `pattern` was printed. */
+  const until = async (pattern: RegExp, where: 'out' | 'err' = 'out') => {
+    for (let i = 0; !pattern.test(said[where]); i++) {
+      assert.ok(i < 6_000 && start.exitCode === null, `npm start did not print ${pattern}: ${said.out}\n${said.err}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  /** Its parts as its record names them. */
+  const parts = () =>
+    [...fs.readFileSync(path.join(RUNS, `${start.pid}.run`), 'utf8').matchAll(/^child (\d+) \S+ (.*)$/gm)].map((m) => ({ pid: Number(m[1]), what: m[2]! }));
+  return { start, said, ended, until, parts };
+}
+
+describe('a running npm start', { timeout: 900_000 }, () => {
+  // Ports of the e2e block that no other test file listens on; the backend takes any free port,
+  // as the other files take turns on the block's backend ports.
+  const [first, second] = backendPorts();
+  const webPort = (second ?? first!) + 3;
+  const tunnelPort = (second ?? first!) + 4;
+
+  it('prints the page by its IP literal, and a part that stops ends it saying which part and how', async (t) => {
+    const run = runStart(t, { KELU_WEB_PORT: String(webPort), KELU_WEB_HOST: '', KELU_BACKEND_PORTS: '0', KELU_REAL_TUNNEL: '0' });
+    await run.until(/^open /m);
+    assert.match(run.said.out, new RegExp(`^open http://127\\.0\\.0\\.1:${webPort}/#k=[A-Za-z0-9_-]{43} \\(Ctrl-C stops everything\\)$`, 'm'));
+    assert.doesNotMatch(run.said.out, /localhost/);
+    // The page secret is in no part's environment.
+    const secret = /#k=([A-Za-z0-9_-]+)/.exec(run.said.out)![1]!;
+    const parts = run.parts();
+    assert.deepEqual(parts.map((p) => p.what), ['the backend (KELU_BACKEND_PORTS 0)', `the web server (KELU_WEB_PORT ${webPort})`]);
+    for (const p of parts) assert.ok(!fs.readFileSync(`/proc/${p.pid}/environ`, 'latin1').includes(secret), `${p.what} has the secret in its environment`);
+
+    process.kill(parts[0]!.pid, 'SIGKILL');
+    assert.equal(await run.ended, 1);
+    assert.match(run.said.err, /npm start: the backend \(KELU_BACKEND_PORTS 0\) stopped \(killed by SIGKILL\); stopping everything: run npm start again/);
+    assert.equal(alive(parts[1]!.pid), false, 'the web server outlived the start');
+  });
+
+  const realSkip = realTunnelSkipReason();
+  it('with the real tunnel: its address comes first, and a killed daemon is started again with a new token', { skip: realSkip ?? false }, async (t) => {
+    const run = runStart(t, {
+      KELU_WEB_PORT: String(webPort),
+      KELU_WEB_HOST: '',
+      KELU_BACKEND_PORTS: '0',
+      KELU_REAL_TUNNEL: '1',
+      KELU_TUNNEL_PORT: String(tunnelPort),
+    });
+    await run.until(/^the phone /m);
+    const addresses = run.said.out.split('\n').filter((l) => /http:\/\//.test(l) && !/listening on/.test(l));
+    assert.match(addresses[0]!, new RegExp(`^real tunnel: open http://127\\.0\\.0\\.1:${webPort}/\\?device=desktop#k=`));
+    const infoFile = path.join(APP_ROOT, 'tunnel', 'data', 'daemon.json');
+    const before = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
+    const daemon = run.parts().find((p) => p.what.startsWith('the tunnel daemon'))!;
+
+    const killed = Date.now();
+    process.kill(daemon.pid, 'SIGKILL');
+    await run.until(/the tunnel daemon runs again/, 'err');
+    // A figure, not a check: how soon a killed daemon serves again under the start.
+    t.diagnostic(`a killed tunnel daemon served again after ${((Date.now() - killed) / 1000).toFixed(2)} s`);
+    assert.match(run.said.err, new RegExp(`npm start: the tunnel daemon \\(KELU_TUNNEL_PORT ${tunnelPort}\\) stopped \\(killed by SIGKILL\\); starting it again`));
+    const after = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; token: string };
+    assert.equal(after.url, before.url);
+    assert.notEqual(after.token, before.token);
+    // The new daemon answers the new token: what the open page picks up through the web server.
+    const res = await fetch(`${after.url}/call`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${after.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'status', argument: null }),
+    });
+    assert.equal(((await res.json()) as { ok: boolean }).ok, true);
+    assert.equal(run.start.exitCode, null, 'the start ended with its daemon');
+
+    process.kill(run.start.pid!, 'SIGTERM');
+    assert.equal(await run.ended, 143);
+    // The client namespace goes with the backend's last clean-up step, which may end just after the start.
+    let left = await tagLeftovers(`u${tunnelPort}`);
+    for (let i = 0; i < 300 && (left.namespaces.length > 0 || left.processes.length > 0); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = await tagLeftovers(`u${tunnelPort}`);
+    }
+    assert.deepEqual(left, { namespaces: [], processes: [] });
+  });
 });

@@ -52,12 +52,13 @@ test('serves the export and answers unknown paths with the app page', async () =
   assert.deepEqual(await get('/home/serverList?x=1'), { status: 200, body: '<html>app</html>' });
 });
 
-test('nothing of the app can be framed; the development pages are served sandboxed', async () => {
+test("nothing of the app can be framed or run another's script; the development pages are served sandboxed", async () => {
   const framing = async (p: string) => {
     const { body, headers } = await fetchRaw(p);
+    assert.equal(headers['x-content-type-options'], 'nosniff', p);
     return { body, xfo: headers['x-frame-options'], csp: headers['content-security-policy'] };
   };
-  const denied = { xfo: 'DENY', csp: "frame-ancestors 'none'" };
+  const denied = { xfo: 'DENY', csp: "frame-ancestors 'none'; script-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'" };
   for (const p of ['/', '/home/serverList?x=1', '/assets/a.js', '/dev-pages/missing.html', '/dev-pages/..%2findex.html', '/%ff', '/..%2f..%2foutside.txt', '/__kelu/tunnel.json']) {
     const { xfo, csp } = await framing(p);
     assert.deepEqual({ xfo, csp }, denied, p);
@@ -96,12 +97,13 @@ test("hands out the tunnel daemon's info file only to a page that presents the s
     launchUrl(query?: string): string;
   };
   const ask = (headers: Record<string, string> = {}) =>
-    new Promise<{ status: number; body: string; cache: string | undefined }>((resolve, reject) => {
+    new Promise<{ status: number; body: string; cache: string | undefined; problem?: string }>((resolve, reject) => {
       const req = http.request(served.url, { path: '/__kelu/tunnel.json', agent: false, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cache: res.headers['cache-control'] }));
+        const problem = res.headers['x-kelu-tunnel'] as string | undefined;
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cache: res.headers['cache-control'], ...(problem ? { problem } : {}) }));
       });
       req.on('error', reject);
       req.end();
@@ -112,28 +114,30 @@ test("hands out the tunnel daemon's info file only to a page that presents the s
     assert.match(served.secret, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(served.launchUrl('device=desktop'), `${served.url}/?device=desktop#k=${served.secret}`);
     assert.equal(served.launchUrl(), `${served.url}/#k=${served.secret}`);
-    assert.equal((await ask(secret)).status, 204, 'no daemon yet');
+    // The page asked for a daemon this server serves: it is told why it gets none (the daemon not running).
+    assert.deepEqual(await ask(secret), { status: 204, body: '', cache: 'no-store', problem: 'away' }, 'no daemon yet');
     fs.writeFileSync(info, '{"url":"http://127.0.0.1:1","token":"t"}', { mode: 0o600 });
     assert.deepEqual(await ask(secret), { status: 200, body: '{"url":"http://127.0.0.1:1","token":"t"}', cache: 'no-store' });
-    const refused: [string, Record<string, string>, number][] = [
-      ['no secret', {}, 204],
-      ['an empty secret', { 'x-kelu-page-secret': '' }, 204],
-      ['a wrong secret of the same length', { 'x-kelu-page-secret': served.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, 403],
-      ['a prefix of the secret', { 'x-kelu-page-secret': served.secret.slice(0, 20) }, 403],
+    const refused: [string, Record<string, string>, number, string][] = [
+      ['no secret', {}, 204, 'no-secret'],
+      ['an empty secret', { 'x-kelu-page-secret': '' }, 204, 'no-secret'],
+      ['a wrong secret of the same length', { 'x-kelu-page-secret': served.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, 403, 'wrong-secret'],
+      ['a prefix of the secret', { 'x-kelu-page-secret': served.secret.slice(0, 20) }, 403, 'wrong-secret'],
       // A page of another name that resolves here (DNS rebinding).
-      ['the secret by another host name', { ...secret, host: 'evil.test' }, 204],
+      ['the secret by another host name', { ...secret, host: 'evil.test' }, 403, 'not-local'],
     ];
-    for (const [what, headers, status] of refused) {
+    for (const [what, headers, status, problem] of refused) {
       const res = await ask(headers);
-      assert.equal(res.status, status, what);
+      assert.deepEqual([res.status, res.problem], [status, problem], what);
       assert.ok(!res.body.includes('"token"'), what);
     }
     // Every start makes a new secret.
     const other = (await serveWeb({ root: path.join(parent, 'dist') })) as { server: Server; secret: string };
     other.server.close();
     assert.notEqual(other.secret, served.secret);
-    // A server given no info file hands out nothing either.
-    assert.equal((await get('/__kelu/tunnel.json')).status, 204);
+    // A server given no info file hands out nothing either, and says no problem: the page emulates the tunnel.
+    const none = await fetchRaw('/__kelu/tunnel.json');
+    assert.deepEqual([none.status, none.headers['x-kelu-tunnel']], [204, undefined]);
   } finally {
     served.server.close();
     fs.rmSync(info, { force: true });

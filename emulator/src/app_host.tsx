@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
-import type { BannerAdProps, StatusBarIcons, SystemBarStyle, SystemBarsListener } from './native_types';
+import type { BannerAdProps } from '@keluvpn/contract';
+
+import type { StatusBarIcons, SystemBarStyle, SystemBarsListener } from './native_types';
 
 /**
  * What the app lends the emulated phone when its browser door starts it

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@keluvpn/contract';
 
 import { redactedArgument, redactedResult, shownArgument, shownResult, shownText } from './shell/display';
 

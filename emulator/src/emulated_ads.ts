@@ -8,7 +8,8 @@ import {
   type FullScreenAd,
   type MobileAdsSdk,
   type PaidEvent,
-} from './native_types';
+} from '@keluvpn/contract';
+
 import type { EmulatedLifecycle } from './lifecycle';
 import type { EmulatorSettings } from './settings';
 

@@ -1,5 +1,6 @@
+import { ChangeNotifier } from '@keluvpn/contract';
+
 import type { AnalyticsReport } from './analytics_reports';
-import { ChangeNotifier } from './change_notifier';
 import { ChannelLog } from './channel_log';
 import { pageOperatingSystem } from './device_os';
 import { MemoryStorage, tabStorage, type DeviceStorage } from './device_storage';
@@ -9,7 +10,7 @@ import { EmulatedLifecycle, emulatedLifecycle } from './lifecycle';
 import { invokeThrough } from './native_types';
 import { browserOnline } from './network';
 import { RealTunnel } from './real_tunnel';
-import { DEFAULT_SETTINGS, fullLogFromQuery, settingsFromQuery, type EmulatorSettings } from './settings';
+import { DEFAULT_SETTINGS, fullLogFromQuery, settingsFromQuery, TUNNEL_FAILURES, type EmulatorSettings, type TunnelFailure } from './settings';
 import { deviceProfile } from './shell/profiles';
 import { TUNNEL_CHANNEL, TunnelService } from './tunnel_service';
 import { UrlLaunches } from './url_launches';
@@ -184,13 +185,15 @@ function validSetting(key: keyof EmulatorSettings, value: unknown): boolean {
     case 'permission':
       return value === 'ask' || value === 'grant' || value === 'refuse';
     case 'tunnelFailure':
-      return value === 'none' || value === 'reject' || value === 'stall';
+      return TUNNEL_FAILURES.includes(value as TunnelFailure);
     case 'network':
       return typeof value === 'boolean';
     case 'adFillRate':
       return typeof value === 'number' && value >= 0 && value <= 1;
     case 'tunnelDelayMs':
     case 'adLoadDelayMs':
+    case 'handshakeTimeoutMs':
+    case 'handshakeMaxAgeMs':
       return typeof value === 'number' && Number.isInteger(value) && value >= 0;
   }
 }

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@keluvpn/contract';
+
 import { pageOperatingSystem } from './device_os';
 import type { AppStateStatus, BackSubscription, OperatingSystem } from './native_types';
 

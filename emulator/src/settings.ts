@@ -13,14 +13,31 @@ export type TunnelFailure =
   | 'none'
   /** "setState" fails with a platform error even for a good configuration */
   | 'reject'
-  /** "setState" is accepted but the tunnel never comes up (no "onStateChange") */
-  | 'stall';
+  /**
+   * the server never answers: no handshake, so "setState" fails with
+   * "TUNNEL_FAILED" once the handshake bound has passed, and nothing comes up;
+   * an up tunnel goes down as for "stops"
+   */
+  | 'silent'
+  /**
+   * the server stops answering once the tunnel is up (or now, for one that
+   * is up): it goes down ("onStateChange") once its last handshake is older
+   * than the handshake age bound
+   */
+  | 'stops';
+
+/** The failures the selector offers, as the page address and the panel name them. */
+export const TUNNEL_FAILURES: readonly TunnelFailure[] = ['none', 'reject', 'silent', 'stops'];
 
 export interface EmulatorSettings {
   permission: PermissionAnswer;
   /** Milliseconds between "setState"/"disconnect" and the "onStateChange" that follows. */
   tunnelDelayMs: number;
   tunnelFailure: TunnelFailure;
+  /** How long "setState" waits for the server's first handshake before it fails, ms (a WireGuard service's bound). */
+  handshakeTimeoutMs: number;
+  /** The age of the last handshake at which an up tunnel whose server stopped answering goes down, ms (WireGuard's 180 s). */
+  handshakeMaxAgeMs: number;
   /** The shell's network switch. */
   network: boolean;
   /** Share of ad requests that fill, 0 (never) to 1 (always). */
@@ -33,6 +50,8 @@ export const DEFAULT_SETTINGS: EmulatorSettings = {
   permission: 'ask',
   tunnelDelayMs: 600,
   tunnelFailure: 'none',
+  handshakeTimeoutMs: 15_000,
+  handshakeMaxAgeMs: 180_000,
   network: true,
   adFillRate: 1,
   adLoadDelayMs: 500,
@@ -63,8 +82,9 @@ function parseOneOf<T extends string>(text: string | null, allowed: readonly T[]
 
 /**
  * Settings from the page address: "adFill" (fill rate), "adDelay" and
- * "tunnelDelay" (milliseconds), "permission" (ask, grant, refuse) and
- * "tunnelFailure" (none, reject, stall). Anything unreadable keeps its default.
+ * "tunnelDelay", "handshakeTimeout" and "handshakeMaxAge" (milliseconds),
+ * "permission" (ask, grant, refuse) and "tunnelFailure" (none, reject,
+ * silent, stops). Anything unreadable keeps its default.
  */
 export function settingsFromQuery(search: string): EmulatorSettings {
   const q = new URLSearchParams(search);
@@ -72,7 +92,9 @@ export function settingsFromQuery(search: string): EmulatorSettings {
     permission: parseOneOf(q.get('permission'), ['ask', 'grant', 'refuse'] as const) ?? DEFAULT_SETTINGS.permission,
     tunnelDelayMs: parseDelay(q.get('tunnelDelay')) ?? DEFAULT_SETTINGS.tunnelDelayMs,
     tunnelFailure:
-      parseOneOf(q.get('tunnelFailure'), ['none', 'reject', 'stall'] as const) ?? DEFAULT_SETTINGS.tunnelFailure,
+      parseOneOf(q.get('tunnelFailure'), TUNNEL_FAILURES) ?? DEFAULT_SETTINGS.tunnelFailure,
+    handshakeTimeoutMs: parseDelay(q.get('handshakeTimeout')) ?? DEFAULT_SETTINGS.handshakeTimeoutMs,
+    handshakeMaxAgeMs: parseDelay(q.get('handshakeMaxAge')) ?? DEFAULT_SETTINGS.handshakeMaxAgeMs,
     network: DEFAULT_SETTINGS.network,
     adFillRate: parseFillRate(q.get('adFill')) ?? DEFAULT_SETTINGS.adFillRate,
     adLoadDelayMs: parseDelay(q.get('adDelay')) ?? DEFAULT_SETTINGS.adLoadDelayMs,
@@ -94,7 +116,9 @@ const PAGE_SETTINGS: { name: string; expected: string; readable(text: string): b
   { name: 'adDelay', expected: 'milliseconds', readable: (t) => parseDelay(t) !== undefined, instead: `${DEFAULT_SETTINGS.adLoadDelayMs} ms` },
   { name: 'tunnelDelay', expected: 'milliseconds', readable: (t) => parseDelay(t) !== undefined, instead: `${DEFAULT_SETTINGS.tunnelDelayMs} ms` },
   { name: 'permission', expected: 'ask, grant or refuse', readable: (t) => parseOneOf(t, ['ask', 'grant', 'refuse']) !== undefined, instead: DEFAULT_SETTINGS.permission },
-  { name: 'tunnelFailure', expected: 'none, reject or stall', readable: (t) => parseOneOf(t, ['none', 'reject', 'stall']) !== undefined, instead: DEFAULT_SETTINGS.tunnelFailure },
+  { name: 'tunnelFailure', expected: 'none, reject, silent or stops', readable: (t) => parseOneOf(t, TUNNEL_FAILURES) !== undefined, instead: DEFAULT_SETTINGS.tunnelFailure },
+  { name: 'handshakeTimeout', expected: 'milliseconds', readable: (t) => parseDelay(t) !== undefined, instead: `${DEFAULT_SETTINGS.handshakeTimeoutMs} ms` },
+  { name: 'handshakeMaxAge', expected: 'milliseconds', readable: (t) => parseDelay(t) !== undefined, instead: `${DEFAULT_SETTINGS.handshakeMaxAgeMs} ms` },
 ];
 
 /** The settings parameters of the page address that `settingsFromQuery` could not read (and so left at their defaults). */

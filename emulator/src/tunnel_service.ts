@@ -5,7 +5,7 @@ import { PlatformException } from './native_types';
 import { readAnalyticsCall, type AnalyticsReport } from './analytics_reports';
 import type { DeviceStorage } from './device_storage';
 import { NetSpeedSource, speedText } from './net_speed';
-import { REAL_TUNNEL_METHODS, type RealTunnel } from './real_tunnel';
+import { KEY_METHODS, REAL_TUNNEL_METHODS, TUNNEL_FAILED, type RealTunnel } from './real_tunnel';
 import type { EmulatorSettings } from './settings';
 import { checkSetStateArgument } from './tunnel_config_check';
 import type { VpnPermission } from './vpn_permission';
@@ -33,9 +33,10 @@ export interface TunnelServiceOptions {
   now?: () => number;
   random?: () => number;
   /**
-   * The real tunnel daemon of this computer, when one answers: the tunnel's
-   * methods then go to it and its pushes to the app. Until the promise
-   * settles those methods wait; null keeps the emulated tunnel.
+   * The real tunnel daemon of this computer, when the serving page serves
+   * one: the tunnel's methods then go to it (and fail while it cannot be
+   * reached) and its pushes to the app. Until the promise settles those
+   * methods wait; null (no daemon served) keeps the emulated tunnel.
    */
   realTunnel?: Promise<RealTunnel | null>;
 }
@@ -49,7 +50,7 @@ export interface TunnelStatus {
   real: {
     interfaceName: string | null;
     namespace: string | null;
-    /** Why the daemon cannot be used now (the page must be reloaded); null while it can. */
+    /** Why the daemon cannot be reached now, with what to do; null while it can. */
     problem: string | null;
   } | null;
 }
@@ -64,7 +65,10 @@ export interface TunnelStatus {
 export class TunnelService {
   private upName: string | null = null;
   private upSince: number | null = null;
-  private pending: { timer: ReturnType<typeof setTimeout>; up: boolean; name: string } | null = null;
+  /** The change under way; `abandon` settles a "setState" that waits on it when another call replaces it. */
+  private pending: { timer: ReturnType<typeof setTimeout>; up: boolean; name: string; abandon?: () => void } | null = null;
+  /** When the up tunnel's server last answered (its last handshake). */
+  private lastHandshake: number | null = null;
   private speedTimer: ReturnType<typeof setInterval> | null = null;
   private readonly speeds: NetSpeedSource;
   private readonly now: () => number;
@@ -77,8 +81,7 @@ export class TunnelService {
     options.realTunnel?.then((real) => {
       this.real = real;
       if (real) {
-        if (this.pending) clearTimeout(this.pending.timer);
-        this.pending = null;
+        this.clearPending();
         this.stopSpeeds();
         this.upName = null;
         options.onChange();
@@ -93,8 +96,9 @@ export class TunnelService {
   }
 
   get status(): TunnelStatus {
-    const real = this.real?.status;
-    if (real) {
+    if (this.real) {
+      // A page that asked for the real tunnel shows the daemon's state, or no tunnel while it is away.
+      const real = this.real.status ?? { state: 'DOWN', tunnelName: null, interfaceName: null, namespace: null, pending: false };
       const phase = real.state === 'UP' ? 'up' : real.pending ? 'coming-up' : 'down';
       if (phase !== 'up') this.realSince = null;
       else this.realSince ??= this.now();
@@ -102,7 +106,7 @@ export class TunnelService {
         phase,
         name: real.tunnelName,
         upSince: this.realSince,
-        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real?.problem ?? null },
+        real: { interfaceName: real.interfaceName, namespace: real.namespace, problem: this.real.problem },
       };
     }
     const phase = this.pending ? (this.pending.up ? 'coming-up' : 'going-down') : this.upName ? 'up' : 'down';
@@ -118,10 +122,17 @@ export class TunnelService {
     }
     if (REAL_TUNNEL_METHODS.has(method) && this.options.realTunnel) {
       const real = await this.options.realTunnel;
-      if (real) {
+      if (real?.carries(method)) {
         ctx.note('carried out by the real tunnel daemon');
-        return real.call(method, argument);
+        try {
+          return await real.call(method, argument);
+        } catch (e) {
+          // Keys are the phone's own work: made here when the daemon turns out to be away.
+          if (!(KEY_METHODS.has(method) && e instanceof PlatformException && e.code === TUNNEL_FAILED)) throw e;
+        }
       }
+      // Keys are the phone's own work: made here while the daemon cannot be reached.
+      if (real) ctx.note(`made by the phone: ${real.problem ?? 'the tunnel daemon cannot be reached'}`);
     }
     switch (method) {
       case AppToNative.prepare:
@@ -150,9 +161,15 @@ export class TunnelService {
   /** Stops the timers (a test tearing the phone down). */
   dispose(): void {
     this.real?.dispose();
-    if (this.pending) clearTimeout(this.pending.timer);
-    this.pending = null;
+    this.clearPending();
     this.stopSpeeds();
+  }
+
+  private clearPending(): void {
+    if (!this.pending) return;
+    clearTimeout(this.pending.timer);
+    this.pending.abandon?.();
+    this.pending = null;
   }
 
   private async prepare(ctx: CallContext): Promise<string> {
@@ -163,7 +180,7 @@ export class TunnelService {
     return granted ? 'true' : 'false';
   }
 
-  private setState(argument: unknown, ctx: CallContext): null {
+  private setState(argument: unknown, ctx: CallContext): null | Promise<null> {
     const check = checkSetStateArgument(argument);
     if (!check.ok) {
       throw new PlatformException('INVALID_CONFIG', `bad tunnel configuration: "${check.field}" ${check.reason}`);
@@ -177,10 +194,7 @@ export class TunnelService {
     if (failure === 'reject') {
       throw new PlatformException('TUNNEL_FAILED', `the tunnel "${name}" could not be brought up`);
     }
-    if (failure === 'stall') {
-      ctx.note(`accepted; the tunnel "${name}" will not come up (failure "stall")`);
-      return null;
-    }
+    if (failure === 'silent') return this.neverAnswered(name, ctx);
     const delay = this.options.settings().tunnelDelayMs;
     ctx.note(`tunnel "${name}" comes up in ${delay} ms`);
     this.schedule(true, name, () => {
@@ -191,11 +205,39 @@ export class TunnelService {
       }
       if (old !== name || this.upSince === null) this.upSince = this.now();
       this.upName = name;
+      this.lastHandshake = this.now();
       this.options.storage.setItem(TUNNEL_KEY, JSON.stringify({ name, since: this.upSince }));
       this.startSpeeds();
       this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: true }));
     });
     return null;
+  }
+
+  /**
+   * A server that never answers: no handshake, so the "setState" fails with
+   * "TUNNEL_FAILED" once the handshake bound has passed, and whatever was up
+   * goes down with it (it was taken down for this one). Replaced meanwhile
+   * by another call, it answers then.
+   */
+  private neverAnswered(name: string, ctx: CallContext): Promise<null> {
+    const bound = this.options.settings().handshakeTimeoutMs;
+    ctx.note(`accepted; the server of "${name}" does not answer: "setState" fails in ${bound} ms (failure "silent")`);
+    return new Promise<null>((resolve, reject) => {
+      this.schedule(
+        true,
+        name,
+        () => {
+          const old = this.upName;
+          if (old) {
+            this.markDown();
+            this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: old, tunnelState: false }));
+          }
+          reject(new PlatformException('TUNNEL_FAILED', `the tunnel "${name}" could not be brought up: no handshake with the server within ${bound} ms`));
+        },
+        bound,
+        () => resolve(null),
+      );
+    });
   }
 
   /** Takes the tunnel down: the named one ("setState" false) or whichever is up ("disconnect"). */
@@ -221,30 +263,54 @@ export class TunnelService {
     });
   }
 
-  private schedule(up: boolean, name: string, run: () => void): void {
-    if (this.pending) clearTimeout(this.pending.timer);
+  private schedule(up: boolean, name: string, run: () => void, delayMs = this.options.settings().tunnelDelayMs, abandon?: () => void): void {
+    this.clearPending();
     const timer = setTimeout(() => {
       this.pending = null;
       run();
       this.options.onChange();
-    }, this.options.settings().tunnelDelayMs);
-    this.pending = { timer, up, name };
+    }, delayMs);
+    this.pending = { timer, up, name, abandon };
     this.options.onChange();
   }
 
   private markDown(): void {
     this.upName = null;
     this.upSince = null;
+    this.lastHandshake = null;
     this.options.storage.removeItem(TUNNEL_KEY);
     this.stopSpeeds();
   }
 
   private startSpeeds(): void {
     if (this.speedTimer) return;
+    this.lastHandshake ??= this.now();
     this.speedTimer = setInterval(() => {
+      if (this.serverStopped()) return;
       const speed = this.options.networkAvailable() ? this.speeds.next() : { download: 0, upload: 0 };
       this.options.sendToApp('onNetSpeedChange', speedText(speed));
     }, 1000);
+  }
+
+  /**
+   * The up tunnel's server answers while no failure says otherwise (a live
+   * tunnel renews its handshake); one that stopped answering takes the
+   * tunnel down once its last handshake is older than the bound. True when
+   * it went down now.
+   */
+  private serverStopped(): boolean {
+    const { tunnelFailure, handshakeMaxAgeMs } = this.options.settings();
+    const now = this.now();
+    if (tunnelFailure !== 'silent' && tunnelFailure !== 'stops') {
+      this.lastHandshake = now;
+      return false;
+    }
+    const name = this.upName;
+    if (!name || this.pending || now - (this.lastHandshake ?? now) <= handshakeMaxAgeMs) return false;
+    this.markDown();
+    this.options.sendToApp('onStateChange', JSON.stringify({ tunnelName: name, tunnelState: false }));
+    this.options.onChange();
+    return true;
   }
 
   private stopSpeeds(): void {

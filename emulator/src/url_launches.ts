@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@keluvpn/contract';
 
 /** One address the app asked the phone to open. */
 export interface UrlLaunch {

@@ -1,10 +1,12 @@
+import type { MobileAdsSdk } from '@keluvpn/contract';
+
 import type { AnalyticsReport } from './analytics_reports';
 import { emulatorHost } from './app_host';
 import type { ChannelLogEntry } from './channel_log';
 import type { AdLogEntry } from './emulated_ads';
 import type { EmulatedPhone } from './emulated_phone';
 import type { PhoneScreen } from './lifecycle';
-import type { AppStateStatus, MobileAdsSdk } from './native_types';
+import type { AppStateStatus } from './native_types';
 import type { EmulatorSettings } from './settings';
 import type { BannerPreviews } from './shell/banner_previews';
 import type { DeviceProfile } from './shell/profiles';

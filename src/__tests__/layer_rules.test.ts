@@ -44,6 +44,10 @@ const CASES: [file: string, source: string, allowed: boolean][] = [
   ['contract/conformance/x.ts', "import { isWireGuardKey } from '../src/wg_key.ts';", true],
   ['emulator/src/tunnel_service.ts', "import { checkTunnelConfig } from '@keluvpn/contract/tunnel_config';", true],
   ['emulator/src/tunnel_service.ts', "import { startBackend } from '@keluvpn/backend';", false],
+  ['src/repository/tunnel_controller.ts', "import { AppCommon } from '@/common/app_common';", false],
+  ['src/repository/tunnel_config.ts', "import type { ScreenContext } from '../common/screen_context';", false],
+  ['src/repository/tunnel_controller.ts', "import { useScreenContext } from '@/common/use_screen_context';", false],
+  ['src/repository/tunnel_config.ts', "import { PrefKeys } from '@/common/pref_keys';", true],
 ];
 
 interface LintResult {
@@ -90,6 +94,7 @@ describe('the layer rules', () => {
     expect(messages(9)).toMatch(/emulated phone imports nothing of the app/);
     expect(messages(26)).toMatch(/@keluvpn\/contract/);
     expect(messages(31)).toMatch(/contract imports nothing/);
+    expect(messages(CASES.findIndex(([file]) => file.startsWith('src/repository/')))).toMatch(/TunnelSession/);
   });
 
   it('cover the backend and the end-to-end tests too', () => {

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Circle, Svg } from '@/platform/svg/svg';
 
@@ -14,7 +14,6 @@ import { ValueNotifier } from '@/provider/value_notifier';
 import { AdType } from '@/res/constant';
 import { useOnTop } from '@/routers/use_on_top';
 import { getPrintSpeed, getPrintTime } from '@/utils/common_tools';
-import { benchWholePageRing, renderProbe } from '@/utils/render_probe';
 import { ImageFormat } from '@/utils/image_utils';
 import { AppText } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
@@ -29,14 +28,6 @@ const RING_RADIUS = (BUTTON_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const RING_COLOR = '#4688FA';
 const BANNER_HEIGHT = 200;
-
-/** A holder that never changes: what the screen watches for the ring outside the benchmark's baseline. */
-const STILL = new ValueNotifier(0);
-
-/** Set only by the ring benchmark's whole-page baseline: a new value on every tick makes each part render. */
-interface BaselineFrame {
-  frame?: number;
-}
 
 export const STATE_LABELS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'Connected',
@@ -60,7 +51,6 @@ const BUTTON_IMAGES: Record<FlutterVpnState, string> = {
 /** The ring over the connect button; it alone follows the ring value. */
 export const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifier<number> }) {
   const progress = useWatch(value).value;
-  renderProbe('ProgressRing');
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -94,7 +84,6 @@ export const ProgressRing = memo(function ProgressRing({ value }: { value: Value
 export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: { seconds: ValueNotifier<number> }) {
   const value = useWatch(seconds).value;
   const { theme } = useScreenFrame();
-  renderProbe('ConnectedTimeLabel');
   return (
     // A timer: a live region that screen readers read on demand rather than every second.
     <AppText style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time" role="timer">
@@ -129,8 +118,7 @@ const ConnectButton = memo(function ConnectButton({
   state,
   vpnState,
   covered,
-}: { state: HomePageState; vpnState: FlutterVpnState; covered: boolean } & BaselineFrame) {
-  renderProbe('ConnectButton');
+}: { state: HomePageState; vpnState: FlutterVpnState; covered: boolean }) {
   return (
     <View style={styles.buttonArea}>
       <Pressable
@@ -151,7 +139,6 @@ const ConnectButton = memo(function ConnectButton({
 /** A speed column's icon and label: they never change, so a speed report leaves them alone. */
 const SpeedHead = memo(function SpeedHead({ label, icon }: { label: string; icon: string }) {
   const { theme } = useScreenFrame();
-  renderProbe('SpeedHead');
   return (
     <View style={styles.speedHead}>
       <LoadAssetImage image={icon} format={ImageFormat.webp} width={24} height={24} />
@@ -166,7 +153,6 @@ const SpeedColumn = memo(function SpeedColumn({ label, icon, speed, testID }: { 
   const text = getPrintSpeed(speed);
   const number = text.slice(0, text.indexOf('-'));
   const unit = text.slice(text.lastIndexOf('-') + 1);
-  renderProbe('SpeedColumn');
   return (
     <View style={styles.speedColumn} testID={testID}>
       <SpeedHead label={label} icon={icon} />
@@ -179,9 +165,8 @@ const SpeedColumn = memo(function SpeedColumn({ label, icon, speed, testID }: { 
 });
 
 /** The speeds; it alone follows the speed reports. */
-const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['speedValue'] } & BaselineFrame) {
+const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['speedValue'] }) {
   const { download, upload } = useWatch(speed).value;
-  renderProbe('SpeedPanel');
   return (
     <View style={styles.speedPanel}>
       <SpeedColumn label="Download" icon="icon_down" speed={download} testID="speed-download" />
@@ -191,9 +176,8 @@ const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['s
   );
 });
 
-const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageState; vpn: VpnEntity | undefined } & BaselineFrame) {
+const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageState; vpn: VpnEntity | undefined }) {
   const { theme } = useScreenFrame();
-  renderProbe('ServerCard');
   if (!vpn) {
     return (
       <AppText style={[styles.loading, { color: theme.bodyText.color }]} testID="server-card-loading">
@@ -208,9 +192,8 @@ const ServerCard = memo(function ServerCard({ state, vpn }: { state: HomePageSta
   );
 });
 
-const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean } & BaselineFrame) {
+const BannerSlot = memo(function BannerSlot({ loaded }: { loaded: boolean }) {
   const { width } = useWindowDimensions();
-  renderProbe('BannerSlot');
   return (
     <View style={[styles.banner, { width: Math.max(0, width - 30) }]} testID="home-banner-slot">
       {loaded ? (
@@ -237,10 +220,6 @@ export function HomePage({ covered = false }: { covered?: boolean } = {}) {
   const homeAdLoaded = useWatch(main, (m) => m.homeAdLoaded);
   const topInset = useWatch(main, (m) => m.safePadding.top);
   const { theme } = useScreenFrame();
-  const [wholePage] = useState(benchWholePageRing);
-  const frame = useWatch(wholePage ? state.progressValue : STILL).value;
-  const baseline: BaselineFrame = wholePage ? { frame } : {};
-  renderProbe('HomePage');
   return (
     <View style={styles.page} testID="home-page">
       <View style={StyleSheet.absoluteFill}>
@@ -258,9 +237,9 @@ export function HomePage({ covered = false }: { covered?: boolean } = {}) {
           {STATE_LABELS[vpnState]}
         </AppText>
         <ConnectedTimeLabel seconds={state.connectedSecondsValue} />
-        <ConnectButton state={state} vpnState={vpnState} covered={covered} {...baseline} />
-        <SpeedPanel speed={state.speedValue} {...baseline} />
-        <ServerCard state={state} vpn={currentVpn} {...baseline} />
+        <ConnectButton state={state} vpnState={vpnState} covered={covered} />
+        <SpeedPanel speed={state.speedValue} />
+        <ServerCard state={state} vpn={currentVpn} />
         <Pressable
           onPress={() => state.openWebPage()}
           style={styles.link}
@@ -271,7 +250,7 @@ export function HomePage({ covered = false }: { covered?: boolean } = {}) {
           <LoadAssetImage image="btn_link_tik" width={335} height={75} />
         </Pressable>
         <View style={styles.spacer} />
-        <BannerSlot loaded={homeAdLoaded} {...baseline} />
+        <BannerSlot loaded={homeAdLoaded} />
       </View>
     </View>
   );

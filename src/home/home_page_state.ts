@@ -10,8 +10,7 @@ import { PlatformException } from '@/platform/channel/method_channel';
 import { preferences } from '@/platform/storage/preferences';
 import { ValueNotifier } from '@/provider/value_notifier';
 import { PREPARED, type NetSpeed } from '@/repository/channel_contract';
-import type { StateChangeData } from '@/repository/tunnel';
-import { tunnelController, type ConnectAttempt, type TunnelController } from '@/repository/tunnel_controller';
+import { tunnelController, type ConnectAttempt, type TunnelController, type TunnelReport } from '@/repository/tunnel_controller';
 import { BuildConfig } from '@/res/build_config';
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { HomeRoutePaths as HomeRouter, RoutePaths as Routes } from '@/routers/route_paths';
@@ -22,7 +21,7 @@ import { ignoreFailure, l } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 import { LOADING_SERVER_LISTS, SERVER_NOT_RESPONDING, WEB_PAGE_TITLE } from './home_texts';
-import { HomePagePresenter } from './presenter/home_page_presenter';
+import { HomePagePresenter, type ConnectOutcome } from './presenter/home_page_presenter';
 import type { HomePageView } from './presenter/home_page_view';
 
 /** The progress ring fills (or empties) over this time, in steps of `RING_STEP_MS`. */
@@ -49,7 +48,7 @@ function nowSeconds(): number {
 }
 
 export interface HomePageStateOptions {
-  /** The tunnel's owner; the app's one by default. */
+  /** The tunnel's owner, which the presenter uses too; the app's one by default. */
   tunnel?: TunnelController;
 }
 
@@ -83,16 +82,12 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
   private _ringConnecting = false;
   /** A page opened from this screen (server list, web page) is on its way or open: one page per intent. */
   private _pageOpening = false;
-  private readonly tunnelOverride: TunnelController | undefined;
+  /** The owner of the tunnel: this state's and its presenter's. */
+  readonly tunnel: TunnelController;
 
   constructor({ tunnel }: HomePageStateOptions = {}) {
     super();
-    this.tunnelOverride = tunnel;
-  }
-
-  /** The owner of the tunnel. */
-  get tunnel(): TunnelController {
-    return this.tunnelOverride ?? tunnelController();
+    this.tunnel = tunnel ?? tunnelController();
   }
 
   get downloadSpeed(): string {
@@ -112,7 +107,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
   }
 
   createPresenter(): HomePagePresenter {
-    return new HomePagePresenter();
+    return new HomePagePresenter(this.tunnel);
   }
 
   private get vpnState(): FlutterVpnState {
@@ -128,7 +123,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     AppCommon.mainContext = this.context;
     this.addPostFrameCallback(() => void this._readTunnelState());
     this.tunnel.listen({
-      onTunnelState: (change) => this._onStateChange(change),
+      onTunnelState: (report) => this._onStateChange(report),
       onNetSpeed: (speed) => this._onNetSpeed(speed),
       onPrepared: () => this.handlePrepare(PREPARED),
     });
@@ -155,7 +150,16 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
 
   // ---- the native side's reports (decoded by the tunnel controller) ----
 
-  private _onStateChange(change: StateChangeData): void {
+  /**
+   * A state report. One about the tunnel of a connect that has ended (see
+   * `TunnelReport.stale`) is not the current connect's: an "up" of it changes
+   * nothing, and neither does a "down" of it while a newer connect is on its
+   * way or up. A "down" of a tunnel that never came up on screen (a connect the
+   * user cancelled) only leaves the screen disconnected: there was no
+   * connection to report the end of.
+   */
+  private _onStateChange({ change, attempt, stale }: TunnelReport): void {
+    if (stale && (change.tunnelState || this._newerConnectUnderWay())) return;
     if (!this.mounted) {
       // The screen is gone: the app-wide state follows the tunnel, nothing else acts.
       this.vpnState = change.tunnelState ? FlutterVpnState.connected : FlutterVpnState.disconnected;
@@ -177,11 +181,19 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
       const wasDisconnected = this.vpnState === FlutterVpnState.disconnected;
       this.vpnState = FlutterVpnState.disconnected;
       this._resetCounters();
-      if (!wasDisconnected && !this.isSwitchingServer) {
+      const neverShown = stale && attempt !== undefined && !attempt.confirmed;
+      if (!wasDisconnected && !this.isSwitchingServer && !neverShown) {
         sendEvent(LogEvent.disconnect_success);
         NavigatorUtils.push(this.context, HomeRouter.connectResultPage);
       }
     }
+  }
+
+  /** A connect newer than the one a stale report is about is on its way, or its tunnel is up. */
+  private _newerConnectUnderWay(): boolean {
+    const current = this.tunnel.attempt;
+    if (!current || !this.tunnel.isCurrent(current)) return false;
+    return this.vpnState === FlutterVpnState.connecting || current.confirmed;
   }
 
   private async _checkPeer(): Promise<void> {
@@ -222,7 +234,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
         this._connectAwaitingAd = false;
         if (!this.mounted || !this.tunnel.isCurrent(attempt) || this.vpnState !== FlutterVpnState.disconnected) return;
         this.vpnState = FlutterVpnState.connecting;
-        void this.presenter?.connectVpnNew(AppCommon.getCurrentVpn(this.context) ?? vpn, attempt);
+        void this._connect(AppCommon.getCurrentVpn(this.context) ?? vpn, attempt);
         this.startConnecting();
       });
       return;
@@ -231,19 +243,22 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     // The connect in flight is over: its late answer brings nothing up ("disconnect" takes down what is up).
     void this.tunnel.endAttempt({ takeDown: false });
     if (this._ringConnecting) this._cancelRing();
+    // The ring's end resets the connected time; a "disconnect" that fails counts on from this start.
+    const startedAt = this.connectedStartTime;
     this.startConnecting(() => this._reset(), { isConnecting: false });
     this.tunnel.disconnect().catch((e: unknown) => {
       l('disconnect', 'error', e);
-      void this._afterFailedDisconnect();
+      void this._afterFailedDisconnect(startedAt);
     });
   }
 
   /**
    * "disconnect" did not reach the native side: the screen shows what the
-   * native side says now, a tunnel still up, or else no tunnel and no
-   * connected time.
+   * native side says now, a tunnel still up (its connected time counting on
+   * from `startedAt`, the start it had before the tap), or else no tunnel and
+   * no connected time.
    */
-  private async _afterFailedDisconnect(): Promise<void> {
+  private async _afterFailedDisconnect(startedAt: number): Promise<void> {
     let up = false;
     try {
       up = await this.tunnel.isTunnelUp();
@@ -258,7 +273,9 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     this._cancelRing();
     this.vpnState = FlutterVpnState.connected;
     this.progressValue.value = 1;
+    if (this.connectedStartTime === 0 && startedAt > 0) this._setConnectedStartTime(startedAt);
     this.startConnectedTimeShow();
+    if (this.connectedStartTime > 0) this.connectedSecondsValue.value = nowSeconds() - this.connectedStartTime;
   }
 
   /**
@@ -289,6 +306,13 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     timer.start();
   }
 
+  /** Asks the presenter for the peer configuration of `vpn` and hands its outcome on. */
+  private async _connect(vpn: VpnEntity, attempt: ConnectAttempt): Promise<void> {
+    const outcome: ConnectOutcome | undefined = await this.presenter?.connectVpnNew(vpn, attempt);
+    if (outcome?.kind === 'detail') this.callbackConnectVpn(true, outcome.detail, attempt);
+    else if (outcome?.kind === 'failed') this.callbackConnectVpn(false, undefined, attempt);
+  }
+
   /**
    * The connect request's outcome for `attempt` (the current one when not
    * given): the tunnel goes up with the configuration, or the screen resets.
@@ -300,24 +324,20 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
       this._reset();
       return;
     }
-    void this._setTunnelState(this.context, detail, true, attempt);
+    void this._setTunnelState(detail, true, attempt);
   }
 
   /**
    * Has the tunnel brought up (for `attempt`) with the configuration
-   * `detail`, or the running one taken down. A native failure, or a
-   * configuration that cannot be built (no terminal registered), is logged,
-   * toasted and resets the screen, unless the attempt is over by then.
+   * `detail` (`TunnelController.bringUp`), or the running one taken down
+   * (`takeDown`, with the configuration it went up with). A native failure,
+   * or a configuration that cannot be built (no terminal registered), is
+   * logged, toasted and resets the screen, unless the attempt is over by then.
    */
-  async _setTunnelState(
-    context: ScreenContext,
-    detail: VpnDetailEntity | undefined,
-    state: boolean,
-    attempt?: ConnectAttempt,
-  ): Promise<void> {
+  async _setTunnelState(detail: VpnDetailEntity | undefined, state: boolean, attempt?: ConnectAttempt): Promise<void> {
     try {
-      if (!state) await this.tunnel.takeDown(context);
-      else if (attempt) await this.tunnel.bringUp(context, attempt, detail);
+      if (!state) await this.tunnel.takeDown();
+      else if (attempt) await this.tunnel.bringUp(attempt, detail);
     } catch (e) {
       if (e instanceof PlatformException) l('_setState', e.message);
       else l('_setState', 'error', e);
@@ -369,7 +389,10 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     this.isSwitchingServer = true;
     // Takes down only what is up: a first connect that brought nothing up yet sends nothing.
     if (this.vpnState !== FlutterVpnState.disconnected) {
-      await this._setTunnelState(this.context, AppCommon.getCurrentVpnDetail(this.context), false);
+      const wasConnecting = this.vpnState === FlutterVpnState.connecting;
+      await this._setTunnelState(AppCommon.getCurrentVpnDetail(this.context), false);
+      // The connect that was on its way is over and its tunnel's reports are stale: the screen no longer shows it.
+      if (wasConnecting && this.mounted && this.tunnel.isCurrent(attempt)) this._reset();
     }
     setTimeout(() => {
       if (this.mounted && this.tunnel.isCurrent(attempt)) void this._startSequence(vpn, attempt);
@@ -384,7 +407,7 @@ export class HomePageState extends BasePageMixin<HomePagePresenter> implements H
     this.vpnState = FlutterVpnState.connecting;
     this.startConnecting();
     AppCommon.setCurrentVpn(this.context, vpn);
-    void this.presenter?.connectVpnNew(vpn, attempt);
+    void this._connect(vpn, attempt);
   }
 
   // ---- the server card and the link button ----

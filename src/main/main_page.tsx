@@ -11,6 +11,7 @@ import { usePageState } from '@/mvp/use_page_state';
 import { setInitDio } from '@/net/request_pipeline';
 import { appState, type AppLifecycle, type AppStateStatus, type AppStateSubscription } from '@/platform/app_state/app_state';
 import { stackOf } from '@/platform/errors/types';
+import { BuildConfig } from '@/res/build_config';
 import { useLocaleProvider, useWatch } from '@/provider/app_providers';
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { sendEvent } from '@/utils/analytics';
@@ -24,7 +25,7 @@ import { DoubleTapBackExitApp } from '@/widgets/double_tap_back_exit_app';
 import { LoadAssetImage } from '@/widgets/load_image';
 
 import { AppOpenAdManager } from './app_open_ad_manager';
-import { parseAddressList } from './bootstrap_records';
+import { isHttpsAddress, parseAddressList } from './bootstrap_records';
 import { LoadingAdDialog, type LoadingAdDialogProps } from './loading_ad_dialog';
 import { MainPagePresenter } from './main_page_presenter';
 import { isForcedUpdatePending, isUpdateOffered } from './update_offer';
@@ -131,9 +132,13 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
     super.dispose();
   }
 
-  /** The address list of the brand configuration becomes the app's, and the pipeline moves to its first entry. */
+  /**
+   * The address list of the brand configuration becomes the app's, and the
+   * pipeline moves to its first entry. A build whose own API address is https
+   * keeps only the https addresses of the list.
+   */
   handleDomainListV2(apiUrl: string): void {
-    const list = parseAddressList(apiUrl);
+    const list = parseAddressList(apiUrl, { httpsOnly: isHttpsAddress(BuildConfig.defaultBaseUrl) });
     if (list.length === 0) return;
     AppCommon.setUrlList(this.context, list);
     AppCommon.changeCurrentUrl(this.context, { index: 0 });

@@ -2,12 +2,12 @@ import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { AccountEntity } from '@/home/models/account_entity';
 import type { ChannelConfigEntity } from '@/home/models/channel_config_entity';
-import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
+import { isUnknownTerminal, registerAgain, registerTerminal } from '@/home/presenter/terminal_registration';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
-import { ApiPaths, OsType, type OsTypeCode } from '@/net/http_api';
+import { ApiCodes, ApiPaths, OsType, type OsTypeCode } from '@/net/http_api';
 import { pipelineSettings, setInitDio } from '@/net/request_pipeline';
 import { stackOf } from '@/platform/errors/types';
 import { sendRequestFailureEvent } from '@/utils/analytics';
@@ -52,6 +52,8 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retry: (() => void) | undefined;
   private disposed = false;
+  /** The stored terminal was registered again in this run because the backend no longer knew it (once). */
+  private registeredAgain = false;
 
   /** After the first frame: the app's version, then the brand configuration and the account side by side. */
   override initState(): void {
@@ -90,24 +92,40 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     this.request(ApiPaths.freeAccount, {}, { onSuccess: (data) => this.onAccount(data), onError: () => undefined }).catch(report);
   }
 
-  /** The terminal registration with the device's public key, when no terminal is stored. */
-  addTerminalNew(): void {
+  /**
+   * The terminal registration with the device's public key, when no terminal
+   * is stored (`again`: the stored one is dropped first, the backend no
+   * longer knowing it); then the server list.
+   */
+  addTerminalNew({ again = false }: { again?: boolean } = {}): void {
     void (async () => {
-      const pubKey = await CommonUtils.getVpnPublicKey().catch(() => '');
-      if (this.disposed) return;
-      await this.request(
-        ApiPaths.registerTerminal,
-        { pubKey: pubKey ?? '' },
-        { onSuccess: (data) => this.onTerminal(data), onError: () => void this.onStepFailed(LogEvent.api_request_error_addTerminal) },
-      );
+      const pubKey = (await CommonUtils.getVpnPublicKey().catch(() => '')) ?? '';
+      if (this.disposed || !this.view.isMounted()) return;
+      const context = this.view.context;
+      const outcome = await (again ? registerAgain(this, context, pubKey) : registerTerminal(this, context, pubKey));
+      if (this.disposed || !this.view.isMounted()) return;
+      if (outcome.ok) this.getVpnList();
+      else if (outcome.code !== '') await this.onStepFailed(LogEvent.api_request_error_addTerminal);
     })().catch(report);
   }
 
-  /** The server list, after the account and the terminal. */
+  /**
+   * The server list, after the account and the terminal. An answer saying
+   * the stored terminal is unknown registers it again once, then asks again.
+   */
   getVpnList(): void {
+    const quietCodes = this.registeredAgain ? [] : [ApiCodes.unknownTerminal];
     this.request(ApiPaths.vpnList, {}, {
+      quietCodes,
       onSuccess: (list) => this.onVpnList(list),
-      onError: () => void this.onStepFailed(LogEvent.api_request_error_getVpnList),
+      onError: (_message, code) => {
+        if (isUnknownTerminal(code) && !this.registeredAgain) {
+          this.registeredAgain = true;
+          this.addTerminalNew({ again: true });
+          return;
+        }
+        void this.onStepFailed(LogEvent.api_request_error_getVpnList);
+      },
     }).catch(report);
   }
 
@@ -193,12 +211,6 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
     AppCommon.setPassword(context, data?.passWord ?? '');
     if (AppCommon.getUserTerminal(context) === undefined) this.addTerminalNew();
     else this.getVpnList();
-  }
-
-  private onTerminal(data: TerminalEntity | undefined): void {
-    if (!this.view.isMounted() || !data) return;
-    AppCommon.setUserTerminal(this.view.context, data);
-    this.getVpnList();
   }
 
   private onVpnList(list: VpnEntity[]): void {

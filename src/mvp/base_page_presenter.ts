@@ -24,13 +24,18 @@ export interface PresenterRequest<N extends PayloadType> {
   isList?: boolean;
   onSuccess?: (data: PayloadOf<N> | undefined, message: string) => void;
   onSuccessList?: (list: PayloadOf<N>[], message: string) => void;
+  /** Answer codes the caller acts on itself: no toast for them. */
+  quietCodes?: readonly string[];
 }
 
 /** The outcome callbacks of a typed backend call. */
 export interface CallCallbacks<P extends BackendPath> {
   onSuccess: (result: CallResult<P>, message: string) => void;
-  onError: (message: string) => void;
+  /** The failure's message, and its code for a caller that acts on one (`quietCodes`). */
+  onError: (message: string, code: string) => void;
   queryParameters?: Record<string, unknown>;
+  /** Answer codes the caller acts on itself: no toast for them. */
+  quietCodes?: readonly string[];
 }
 
 /**
@@ -60,8 +65,8 @@ export class BasePagePresenter<V extends IMvpView> extends BasePresenter<V> {
   requestNetwork<N extends PayloadType>(
     url: string,
     queryParameters: Record<string, unknown>,
-    onError: (message: string) => void,
-    { payload, params, isList = false, onSuccess, onSuccessList }: PresenterRequest<N>,
+    onError: (message: string, code: string) => void,
+    { payload, params, isList = false, onSuccess, onSuccessList, quietCodes = [] }: PresenterRequest<N>,
   ): Promise<void> {
     return this.pipeline().requestNetwork<N>(Method.post, url, {
       payload,
@@ -77,7 +82,7 @@ export class BasePagePresenter<V extends IMvpView> extends BasePresenter<V> {
         this.view.closeProgress();
         onSuccessList?.(list, message);
       },
-      onError: (code, message) => this._onError(code, message, onError),
+      onError: (code, message) => this._onError(code, message, onError, quietCodes),
     });
   }
 
@@ -89,25 +94,31 @@ export class BasePagePresenter<V extends IMvpView> extends BasePresenter<V> {
   request<P extends BackendPath>(
     path: P,
     body: BackendCalls[P]['body'],
-    { onSuccess, onError, queryParameters = {} }: CallCallbacks<P>,
+    { onSuccess, onError, queryParameters = {}, quietCodes }: CallCallbacks<P>,
   ): Promise<void> {
     const { entity, isList } = BACKEND_CALLS[path];
     return this.requestNetwork(path, queryParameters, onError, {
       payload: entity,
       params: body,
       isList,
+      quietCodes,
       onSuccess: (data, message) => onSuccess(data as CallResult<P>, message),
       onSuccessList: (list, message) => onSuccess(list as CallResult<P>, message),
     });
   }
 
-  protected _onError(code: string, message: string, onError: (message: string) => void): void {
+  protected _onError(
+    code: string,
+    message: string,
+    onError: (message: string, code: string) => void,
+    quietCodes: readonly string[] = [],
+  ): void {
     this.view.closeProgress();
-    if (code !== CODE_CANCELLED) this.view.showToast(message);
+    if (code !== CODE_CANCELLED && !quietCodes.includes(code)) this.view.showToast(message);
     if (SESSION_CODES.includes(code)) {
       Toast.show(message);
       this.view.onInvalidSession();
     }
-    if (this.view.isMounted()) onError(message);
+    if (this.view.isMounted()) onError(message, code);
   }
 }

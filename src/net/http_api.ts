@@ -1,4 +1,4 @@
-import { ApiPaths } from '@keluvpn/contract';
+import { ApiCodes, ApiPaths } from '@keluvpn/contract';
 
 import { PrefKeys } from '@/common/pref_keys';
 import { preferences } from '@/platform/storage/preferences';
@@ -9,6 +9,8 @@ import { ignoreFailure } from '@/utils/log';
 
 /** The backend's paths (shared with the reference backend). Every call is a POST. */
 export { ApiPaths };
+/** The envelope codes the app acts on (shared with the reference backend). */
+export { ApiCodes };
 
 let baseUrl: string | undefined;
 

@@ -1,11 +1,10 @@
-import { AppCommon } from '@/common/app_common';
-import type { ScreenContext } from '@/common/screen_context';
 import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';
 import { CommonUtils } from '@/utils/common_utils';
 
 import { SetStateParams, Tunnel } from './tunnel';
+import type { TunnelSession } from './tunnel_session';
 
 export const DEFAULT_TUNNEL_NAME = 'my-tunnel123456789';
 export const MAX_TUNNEL_NAME = 15;
@@ -73,10 +72,7 @@ export function setStateArgument(state: boolean, detail: VpnDetailEntity | undef
  * the private key that `CommonUtils.getVpnPrivateKey` gives (a new pair when
  * the stored one is lost or broken).
  */
-export async function tunnelInputsFrom(context: ScreenContext): Promise<TunnelInputs> {
-  return {
-    privateKey: await CommonUtils.getVpnPrivateKey(),
-    currentVpn: AppCommon.getCurrentVpn(context),
-    userTerminal: AppCommon.getUserTerminal(context),
-  };
+export async function tunnelInputsFrom(session: TunnelSession): Promise<TunnelInputs> {
+  const privateKey = await CommonUtils.getVpnPrivateKey();
+  return { privateKey, currentVpn: session.currentVpn(), userTerminal: session.userTerminal() };
 }

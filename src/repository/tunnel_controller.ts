@@ -1,5 +1,3 @@
-import { AppCommon } from '@/common/app_common';
-import type { ScreenContext } from '@/common/screen_context';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { ownSystemDialog } from '@/platform/app_state/app_state';
@@ -21,54 +19,35 @@ import {
   tunnelChannel,
   type NetSpeed,
 } from './channel_contract';
+import { ConnectAttempt, type TunnelReport } from './connect_attempt';
 import { SetStateParams, StateChangeData } from './tunnel';
 import { buildSetStateParams, tunnelInputsFrom, type TunnelInputs } from './tunnel_config';
+import type { TunnelSession } from './tunnel_session';
 
 /** A speed report is two decimal integers and a separator; anything much longer is not one. */
 export const MAX_SPEED_TEXT = 64;
 /**
  * After a "prepare" that did not answer "true", the consent dialog may still
- * be open (the native side then sends "vpnPrepared" on a grant): it counts as
- * the app's own until then, for at most this long.
+ * be open (the native side then sends "vpnPrepared" on a grant): the request
+ * waits for it this long at most. Only the dialog's one covering round trip
+ * is the app's own meanwhile (`OwnDialogFilter`).
  */
 export const CONSENT_DIALOG_MAX_MS = 30_000;
 
+export { ConnectAttempt, type TunnelReport };
+
 /** What the screen that shows the tunnel hears from the native side. */
 export interface TunnelEvents {
-  onTunnelState(change: StateChangeData): void;
+  onTunnelState(report: TunnelReport): void;
   onNetSpeed(speed: NetSpeed): void;
   /** The permission was granted after a "prepare" that did not answer "true". */
   onPrepared(): void;
 }
 
-/**
- * One connect the user asked for: from the tap (or the server picked) until
- * the user asks for something else. Once it has ended, its late backend
- * answer and its ad continuation are dropped.
- */
-export class ConnectAttempt {
-  private endedNow = false;
-  /** The configuration this attempt brought up with "setState", once the native side accepted it. */
-  broughtUp: SetStateParams | undefined;
-  /** The native side reported the tunnel up while this attempt was the current one. */
-  confirmed = false;
-
-  constructor(readonly id: number) {}
-
-  get ended(): boolean {
-    return this.endedNow;
-  }
-
-  /** @internal the controller ends attempts */
-  _end(): void {
-    this.endedNow = true;
-  }
-}
-
 export interface TunnelControllerDeps {
   channel(): MethodChannel;
   /** The inputs of a tunnel configuration (the private key read or made). */
-  inputs(context: ScreenContext): Promise<TunnelInputs>;
+  inputs(session: TunnelSession): Promise<TunnelInputs>;
   /** Settles the device's key pair (a lost private key makes a new pair) and gives the public key. */
   publicKey(): Promise<string>;
   isAndroid(): boolean;
@@ -111,7 +90,12 @@ export function decodeNetSpeed(argument: unknown): NetSpeed {
  * Every connect has a `ConnectAttempt`. A new attempt, a disconnect, the app
  * closing and the home screen going away end the attempt in flight; a
  * tunnel that attempt brought up before the native side confirmed it is
- * taken down, and its later steps do nothing.
+ * taken down, and its later steps do nothing. Each state report is handed on
+ * with the attempt whose tunnel it is about (by tunnel name), so that a late
+ * report about an ended attempt's tunnel is not taken for the current one's.
+ *
+ * It reads the app-wide state through the `TunnelSession` it is made with,
+ * never through a screen.
  */
 export class TunnelController {
   private attemptNow: ConnectAttempt | undefined;
@@ -123,8 +107,13 @@ export class TunnelController {
   private consentDone: (() => void) | undefined;
   /** The channel the handler is installed on (a new binding, as in tests, gets it anew). */
   private handlerChannel: MethodChannel | undefined;
+  /** The attempt that last asked for a tunnel of each name. */
+  private readonly tunnelOwners = new Map<string, ConnectAttempt>();
 
-  constructor(private readonly deps: TunnelControllerDeps = defaultTunnelControllerDeps) {}
+  constructor(
+    readonly session: TunnelSession,
+    private readonly deps: TunnelControllerDeps = defaultTunnelControllerDeps,
+  ) {}
 
   /** The attempt in flight, or the last one (ended or confirmed). */
   get attempt(): ConnectAttempt | undefined {
@@ -161,13 +150,15 @@ export class TunnelController {
           l('onStateChange', 'error', e);
           return;
         }
-        if (change.tunnelState) {
-          if (this.attemptNow && !this.attemptNow.ended) this.attemptNow.confirmed = true;
-        } else {
-          this.upTunnel = undefined;
+        const report = this._reportOf(change);
+        if (!report.stale) {
+          const now = this.attemptNow;
+          if (!change.tunnelState) this.upTunnel = undefined;
+          // Confirms the current attempt only once it has asked for a tunnel (a report of another name is the native side's own).
+          else if (now && !now.ended && now.tunnelName !== undefined && (report.attempt ?? now) === now) now.confirmed = true;
         }
         try {
-          this.listener?.onTunnelState(change);
+          this.listener?.onTunnelState(report);
         } catch (e) {
           l('onStateChange', 'error', e);
         }
@@ -187,6 +178,12 @@ export class TunnelController {
       default:
         return;
     }
+  }
+
+  /** Whose tunnel a report is about: the attempt that last asked for a tunnel of that name, if any. */
+  private _reportOf(change: StateChangeData): TunnelReport {
+    const attempt = this.tunnelOwners.get(change.tunnelName);
+    return { change, attempt, stale: attempt !== undefined && attempt.ended };
   }
 
   // ---- permission and state ----
@@ -269,11 +266,14 @@ export class TunnelController {
    * failure rejects with a `PlatformException`; a configuration that cannot
    * be built rejects before anything is sent.
    */
-  async bringUp(context: ScreenContext, attempt: ConnectAttempt, detail: VpnDetailEntity | undefined): Promise<boolean> {
+  async bringUp(attempt: ConnectAttempt, detail: VpnDetailEntity | undefined): Promise<boolean> {
     if (!this.isCurrent(attempt)) return false;
-    const inputs = await this.deps.inputs(context);
+    const inputs = await this.deps.inputs(this.session);
     if (!this.isCurrent(attempt)) return false;
     const params = buildSetStateParams(true, detail, inputs);
+    // From here on, reports about a tunnel of this name are this attempt's.
+    attempt.tunnelName = params.tunnel.name;
+    this.tunnelOwners.set(params.tunnel.name, attempt);
     await this._setState(params);
     this.upTunnel = params;
     attempt.broughtUp = params;
@@ -292,25 +292,27 @@ export class TunnelController {
    * and none is connected. When the configuration cannot be built, the
    * tunnel is disconnected instead. A native failure rejects.
    */
-  async takeDown(context: ScreenContext): Promise<void> {
+  async takeDown(): Promise<void> {
     const up = this.upTunnel;
     if (up) {
       this.upTunnel = undefined;
       await this._setState(new SetStateParams(false, up.tunnel));
       return;
     }
-    if (AppCommon.getCurrentVpnState(context) !== FlutterVpnState.connected) return;
+    if (this.session.vpnState() !== FlutterVpnState.connected) return;
     let params: SetStateParams | undefined;
-    const detail = AppCommon.getCurrentVpnDetail(context);
+    const detail = this.session.currentVpnDetail();
     if (detail) {
       try {
-        params = buildSetStateParams(false, detail, await this.deps.inputs(context));
+        params = buildSetStateParams(false, detail, await this.deps.inputs(this.session));
       } catch (e) {
         l('takeDown', 'error', e);
       }
     }
-    if (params) await this._setState(params);
-    else await this.disconnect();
+    if (params) {
+      this._retire(params.tunnel.name);
+      await this._setState(params);
+    } else await this.disconnect();
   }
 
   /** "disconnect": the native side takes down whatever tunnel is up. A native failure rejects. */
@@ -324,13 +326,25 @@ export class TunnelController {
    * down, so nothing stays up (or comes up later) behind the closed app.
    * Failures are logged and do not stop the exit.
    */
-  async closeApp(context: ScreenContext): Promise<void> {
+  async closeApp(): Promise<void> {
     await this.endAttempt();
     try {
-      await this.takeDown(context);
+      await this.takeDown();
     } catch (e) {
       l('_isExit', 'error', e);
     }
+  }
+
+  /**
+   * A tunnel this app did not bring up in this run (found up at start) goes
+   * down: reports about it belong to no current attempt from now on.
+   */
+  private _retire(name: string): void {
+    if (this.isCurrent(this.tunnelOwners.get(name))) return;
+    const retired = new ConnectAttempt(0);
+    retired.confirmed = true;
+    retired._end();
+    this.tunnelOwners.set(name, retired);
   }
 
   private async _sendTakeDown(params: SetStateParams): Promise<void> {
@@ -349,12 +363,17 @@ export class TunnelController {
 
 let instance: TunnelController | undefined;
 
-/** The app's one tunnel controller, shared by the home screen and the exit guard. */
+/**
+ * The app's one tunnel controller, shared by the home screen (its page state
+ * and presenter) and the exit guard. The root makes it over its holder
+ * (`setTunnelController`); before that there is none.
+ */
 export function tunnelController(): TunnelController {
-  return (instance ??= new TunnelController());
+  if (!instance) throw new Error('the tunnel controller has not been made: the app root makes it with its session');
+  return instance;
 }
 
-/** Puts a controller in place (tests), or with none drops it so the next use makes a fresh one. */
+/** Puts the app's controller in place (the root, tests), or with none drops it. */
 export function setTunnelController(controller: TunnelController | undefined): void {
   instance = controller;
 }

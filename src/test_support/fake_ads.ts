@@ -1,6 +1,6 @@
-import { AdListeners } from '@/platform/ads/ad_listeners';
 import {
   AdEventType,
+  AdListeners,
   type AdError,
   type AdEventName,
   type AdEventPayload,

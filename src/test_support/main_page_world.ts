@@ -6,6 +6,7 @@ import type { UpdateDialogProps } from '@/home/widgets/update_dialog';
 import { type LoadingDialogRequest, MainPageState, type StartUpAds } from '@/main/main_page';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { DioUtils } from '@/net/request_pipeline';
+import { OwnDialogFilter } from '@/platform/app_state/own_dialog_filter';
 import type { AppLifecycle, AppStateStatus } from '@/platform/app_state/types';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
@@ -112,6 +113,8 @@ export interface MainPageWorld extends PipelineWorld {
   state: MainPageState;
   context: ScreenContext;
   lifecycle: FakeLifecycle;
+  /** The filter of the app's own system dialogs the page hears the lifecycle through (`consentFilter`). */
+  consent: OwnDialogFilter | undefined;
   ads: FakeAds;
   loadingDialogs: LoadingDialogRequest[];
   updateDialogs: UpdateDialogProps[];
@@ -127,6 +130,8 @@ export interface MainPageSetup {
   prefs?: Record<string, string>;
   urlList?: string[];
   online?: boolean;
+  /** The page hears the lifecycle through the app's `OwnDialogFilter`, as on the phone. */
+  consentFilter?: boolean;
 }
 
 /**
@@ -149,13 +154,14 @@ export async function startMainPage(backend: ReferenceBackend, setup: MainPageSe
   const context = { ...world.context, navigator } as ScreenContext;
   AppCommon.mainContext = context;
   const lifecycle = new FakeLifecycle();
+  const consent = setup.consentFilter ? new OwnDialogFilter(lifecycle) : undefined;
   const ads = new FakeAds();
   const loadingDialogs: LoadingDialogRequest[] = [];
   const updateDialogs: UpdateDialogProps[] = [];
   const clock = { now: 1_000_000 };
   const state = new MainPageState({
     adManager: () => ads,
-    lifecycle,
+    lifecycle: consent ?? lifecycle,
     now: () => clock.now,
     showLoadingDialog: (_context, request) => void loadingDialogs.push(request),
     showUpdateDialog: (_context, props) => void updateDialogs.push(props),
@@ -166,6 +172,7 @@ export async function startMainPage(backend: ReferenceBackend, setup: MainPageSe
     context,
     state,
     lifecycle,
+    consent,
     ads,
     loadingDialogs,
     updateDialogs,

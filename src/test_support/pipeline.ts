@@ -19,7 +19,8 @@ import { MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { resetTunnelChannel } from '@/repository/channel_contract';
-import { setTunnelController } from '@/repository/tunnel_controller';
+import { appTunnelSession } from '@/provider/tunnel_session';
+import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { Device } from '@/utils/device_utils';
 import { setDebugPrint } from '@/utils/log';
 
@@ -108,7 +109,6 @@ export async function installPipeline(
   const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
   setChannelBinding(native);
   resetTunnelChannel();
-  setTunnelController(undefined);
   const worker = new RecordingJsonWorker();
   setJsonWorker(worker);
   HttpApi.resetForTest();
@@ -117,6 +117,8 @@ export async function installPipeline(
   const localeProvider = new LocaleProvider();
   const session = appPipelineSession(mainProvider, localeProvider);
   setInitDio(baseUrl, { interceptors, session });
+  // The app's tunnel controller, as the root makes it over its holder.
+  setTunnelController(new TunnelController(appTunnelSession(mainProvider)));
   const context = screenContextOver(mainProvider, localeProvider);
   return { mainProvider, localeProvider, session, context, lines, native, worker, stores };
 }

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 
 import { AppCommon } from '@/common/app_common';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
-import { withRegisteredTerminal } from '@/home/presenter/terminal_registration';
+import { registerTerminal } from '@/home/presenter/terminal_registration';
 import { tunnelController } from '@/repository/tunnel_controller';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
@@ -103,23 +103,19 @@ export async function startApp(baseUrl: string, device: DeviceFacts, stored: Sto
  */
 export async function connect(app: StartedApp): Promise<{ detail: VpnDetailEntity; pubKey: string; argument: string }> {
   const { context } = app.world;
-  let result: { detail: VpnDetailEntity; pubKey: string } | undefined;
+  const pubKey = await tunnelController().settleKeyPair();
+  if (!AppCommon.getUserTerminal(context)) {
+    const registered = await registerTerminal(app.presenter, context, pubKey);
+    if (!registered.ok) throw new Error(`the registration failed: ${registered.code} ${registered.message}`);
+  }
+  let detail: VpnDetailEntity | undefined;
   let error: string | undefined;
-  await withRegisteredTerminal(
-    app.presenter,
-    context,
-    () => tunnelController().settleKeyPair(),
-    (pubKey) =>
-      app.presenter.requestNetwork(ApiPaths.connection, {}, (m) => (error = m), {
-        payload: 'VpnDetailEntity',
-        params: { pubKey, terminalSn: AppCommon.getDeviceUuid(context), vpnSn: AppCommon.getCurrentVpn(context)?.vpnSn },
-        onSuccess: (detail) => {
-          if (detail) result = { detail, pubKey };
-        },
-      }),
-    (m) => (error = m),
+  await app.presenter.request(
+    ApiPaths.connection,
+    { pubKey, terminalSn: AppCommon.getDeviceUuid(context), vpnSn: AppCommon.getCurrentVpn(context)?.vpnSn ?? '' },
+    { onSuccess: (answer) => (detail = answer), onError: (m) => (error = m) },
   );
-  if (!result) throw new Error(`the connect failed: ${error ?? 'no peer configuration'}`);
-  AppCommon.setCurrentVpnDetail(context, result.detail);
-  return { ...result, argument: setStateArgument(true, result.detail, await tunnelInputsFrom(context)) };
+  if (!detail) throw new Error(`the connect failed: ${error ?? 'no peer configuration'}`);
+  AppCommon.setCurrentVpnDetail(context, detail);
+  return { detail, pubKey, argument: setStateArgument(true, detail, await tunnelInputsFrom(tunnelController().session)) };
 }

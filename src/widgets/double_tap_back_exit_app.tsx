@@ -33,7 +33,7 @@ export class BackExitGuard {
     }
     Toast.cancelToast();
     // A native failure does not stop the exit.
-    await this.tunnel().closeApp(context);
+    await this.tunnel().closeApp();
     this.exitApp();
     return true;
   }

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -6,11 +7,13 @@ import { AppToNative, TunnelErrorCodes } from '@keluvpn/contract';
 
 import { ConfigError } from './config.ts';
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
-import { killStrays } from './lab.ts';
-import { deleteLink, deleteNamespace, ensureNamespace, ipIn } from './netns.ts';
+import { HostRecord } from './host_record.ts';
+import { hasPrefix, interfaceProcesses, killStrays } from './lab.ts';
+import { deleteLink, deleteNamespace, ensureNamespace, ipIn, linkExists } from './netns.ts';
 import { run } from './run.ts';
+import { SOCKET_DIR } from './wg.ts';
 import { removeQuickLeftovers } from './wg_quick.ts';
-import { startReaper } from './reaper.ts';
+import { startReaper, waitForReapers } from './reaper.ts';
 import { removeNamespaceDns, TunnelError, TunnelManager, type PushMethod, type TunnelStatus } from './tunnel_manager.ts';
 
 export { TunnelManager, type TunnelStatus } from './tunnel_manager.ts';
@@ -35,6 +38,12 @@ export interface DaemonOptions {
   origins: string[];
   log?: (line: string) => void;
   speedIntervalMs?: number;
+  /** Host mode: the folder of its record of the interfaces it brought up (the info file's). */
+  stateFolder?: string;
+  /** The bound on a tunnel's first handshake (TunnelManagerOptions). */
+  handshakeTimeoutMs?: number;
+  /** The age of the latest handshake at which an up tunnel goes down (TunnelManagerOptions). */
+  handshakeMaxAgeMs?: number;
 }
 
 export interface Daemon {
@@ -102,14 +111,31 @@ async function clearLeftovers(namespace: string | null, prefix: string): Promise
   const out = await ipIn(namespace, ['-o', 'link', 'show']);
   for (const line of out.split('\n')) {
     const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
-    if (name && name.startsWith(prefix)) await deleteLink(namespace, name);
+    if (name && hasPrefix(name, prefix)) await deleteLink(namespace, name);
   }
   // wg-quick's rules and nft tables of a tunnel whose interface vanished with its process.
   const tables = await run('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables']).catch(() => '');
   for (const m of tables.matchAll(/^table ip6? wg-quick-(\S+)$/gm)) {
-    if (m[1].startsWith(prefix)) await removeQuickLeftovers(namespace, m[1], '51820', false);
+    if (hasPrefix(m[1], prefix)) await removeQuickLeftovers(namespace, m[1], '51820', false);
   }
   removeNamespaceDns(namespace);
+}
+
+/**
+ * Host mode: what a run killed outright left of the interfaces it recorded:
+ * the control socket wireguard-go could not remove, wg-quick's policy rules
+ * and nft tables, and its resolvconf entry. A name whose interface exists
+ * again is someone's now and is left alone.
+ */
+async function clearHostLeftovers(record: HostRecord, log: (line: string) => void): Promise<void> {
+  for (const entry of record.read()) {
+    if (await linkExists(null, entry.name)) continue;
+    if (interfaceProcesses(entry.name).some((p) => p.name === entry.name)) continue;
+    rmSync(`${SOCKET_DIR}/${entry.name}.sock`, { force: true });
+    await removeQuickLeftovers(null, entry.name, entry.table, entry.dns);
+    log(`cleared what an earlier run left of the interface ${entry.name}`);
+  }
+  record.clear();
 }
 
 /**
@@ -127,10 +153,18 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const frame = `data: ${JSON.stringify({ method, argument })}\n\n`;
     for (const res of listeners) res.write(frame);
   };
+  // A reaper of a killed predecessor that clears these names must be done first.
+  const clear = await waitForReapers(
+    (job) => (job.interfacePrefix !== undefined && hasPrefix(job.interfacePrefix, options.interfacePrefix)) || (job.namespaces ?? []).includes(options.namespace),
+  );
+  if (!clear) log(`the clean-up of an earlier run of ${options.interfacePrefix}… or ${options.namespace} has not ended within 10 s: going on`);
   let madeNamespace = false;
+  const hostRecord = options.mode === 'host' && options.stateFolder ? new HostRecord(options.stateFolder) : undefined;
   if (options.mode === 'netns') {
     madeNamespace = await ensureNamespace(options.namespace);
     await clearLeftovers(options.namespace, options.interfacePrefix);
+  } else if (hostRecord) {
+    await clearHostLeftovers(hostRecord, log);
   }
   // Should this process die outright, the reaper removes its interfaces and the namespace it made.
   const reaper = startReaper({
@@ -145,6 +179,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     push,
     log,
     speedIntervalMs: options.speedIntervalMs,
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    handshakeMaxAgeMs: options.handshakeMaxAgeMs,
+    hostRecord,
   });
   const origins = new Set(options.origins);
   let port = options.port;

@@ -25,12 +25,18 @@ export interface DaemonProcess {
  * Starts the daemon with the settings in `env` (KELU_TUNNEL_INFO names its
  * info file; a free port unless KELU_TUNNEL_PORT says otherwise). With
  * `stopWithStdin` (the default) it also ends when this process's pipe to it
- * closes. A daemon that ends or stays silent past 20 s is an error with what
- * it printed; it is stopped first.
+ * closes. `wrapper` is a command that runs it (and execs it in place, so the
+ * process is the daemon's), such as a mount namespace of a test's own. A
+ * daemon that ends or stays silent past 20 s is an error with what it
+ * printed; it is stopped first.
  */
-export async function launchDaemon(env: Record<string, string> & { KELU_TUNNEL_INFO: string }, options: { stopWithStdin?: boolean } = {}): Promise<DaemonProcess> {
+export async function launchDaemon(
+  env: Record<string, string> & { KELU_TUNNEL_INFO: string },
+  options: { stopWithStdin?: boolean; wrapper?: string[] } = {},
+): Promise<DaemonProcess> {
   const stopWithStdin = options.stopWithStdin ?? true;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const argv = [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', MAIN];
+  const child = spawn(argv[0]!, argv.slice(1), {
     env: { ...process.env, KELU_TUNNEL_PORT: '0', ...(stopWithStdin ? { KELU_TUNNEL_STOP_WITH_STDIN: '1' } : {}), ...env },
     stdio: [stopWithStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces } from './netns.ts';
-import { startReaper, type Reaper } from './reaper.ts';
+import { startReaper, waitForReapers, type Reaper } from './reaper.ts';
 import { run } from './run.ts';
 import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
 
@@ -48,7 +48,17 @@ export function labNames(tag: string) {
   };
 }
 
-/** wireguard-go processes serving an interface whose name starts with the prefix (in any namespace, a deleted one too). */
+/**
+ * Whether an interface name is one of a prefix's: it starts with the prefix,
+ * and a prefix that ends in a digit is not followed by another digit, so the
+ * tag b5150's "kelub5150" never claims "kelub51500w0" of the tag b51500.
+ */
+export function hasPrefix(name: string, prefix: string): boolean {
+  if (!name.startsWith(prefix)) return false;
+  return !(/\d$/.test(prefix) && /^\d/.test(name.slice(prefix.length)));
+}
+
+/** wireguard-go processes serving an interface name of the prefix (hasPrefix; in any namespace, a deleted one too). */
 export function interfaceProcesses(interfacePrefix: string): { pid: number; name: string }[] {
   const found: { pid: number; name: string }[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -61,7 +71,7 @@ export function interfaceProcesses(interfacePrefix: string): { pid: number; name
     }
     const i = argv.findIndex((a) => a === 'wireguard-go' || a.endsWith('/wireguard-go'));
     const name = i >= 0 ? argv[i + 2] : undefined;
-    if (name && argv[i + 1] === '-f' && name.startsWith(interfacePrefix)) found.push({ pid: Number(entry), name });
+    if (name && argv[i + 1] === '-f' && hasPrefix(name, interfacePrefix)) found.push({ pid: Number(entry), name });
   }
   return found;
 }
@@ -86,7 +96,7 @@ export async function clearTag(tag: string): Promise<void> {
     const links = await ipIn(ns, ['-o', 'link', 'show']).catch(() => '');
     for (const line of links.split('\n')) {
       const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
-      if (name?.startsWith(interfacePrefix)) await deleteLink(ns, name);
+      if (name && hasPrefix(name, interfacePrefix)) await deleteLink(ns, name);
     }
     await deleteNamespace(ns);
   }
@@ -94,7 +104,7 @@ export async function clearTag(tag: string): Promise<void> {
 }
 
 /**
- * Kills every wireguard-go of an interface name with this prefix (in any
+ * Kills every wireguard-go of an interface name of this prefix (in any
  * namespace, a deleted one too) and removes their control sockets.
  */
 export function killStrays(interfacePrefix: string): void {
@@ -107,7 +117,7 @@ export function killStrays(interfacePrefix: string): void {
   }
   if (existsSync(SOCKET_DIR)) {
     for (const file of readdirSync(SOCKET_DIR)) {
-      if (file.startsWith(interfacePrefix) && file.endsWith('.sock')) rmSync(`${SOCKET_DIR}/${file}`, { force: true });
+      if (file.endsWith('.sock') && hasPrefix(file.slice(0, -5), interfacePrefix)) rmSync(`${SOCKET_DIR}/${file}`, { force: true });
     }
   }
 }
@@ -127,6 +137,8 @@ export class PeerLab {
 
   /** Clears what an earlier run of the tag left and makes the client namespace when it is missing. */
   async open(): Promise<void> {
+    // The reaper of a run of the tag killed just now must be done before the tag's names are made again.
+    await waitForReapers((job) => (job.tags ?? []).includes(this.tag) || (job.namespaces ?? []).includes(this.clientNamespace));
     await clearTag(this.tag);
     this.madeClient = await ensureNamespace(this.clientNamespace);
     // Should this process die outright, the reaper clears the tag and the client namespace made here.

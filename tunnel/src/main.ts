@@ -5,9 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DAEMON_READY_LINE, startDaemon } from './daemon.ts';
+import { REJECT_AFTER_MS } from './handshake_watch.ts';
 import { removeInfoFile, writeInfoFile } from './info_file.ts';
 import { labNames } from './lab.ts';
 import { assertOwnName, canManageNetwork } from './netns.ts';
+import { HANDSHAKE_TIMEOUT_MS } from './tunnel_manager.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -35,6 +37,15 @@ try {
 } catch (e) {
   fail((e as Error).message);
 }
+/** A duration setting in milliseconds: a plain decimal of at least 1. */
+function millis(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(text)) fail(`${name} "${text}" is not a number of milliseconds`);
+  return Number(text);
+}
+const handshakeTimeoutMs = millis('KELU_TUNNEL_HANDSHAKE_TIMEOUT_MS', HANDSHAKE_TIMEOUT_MS);
+const handshakeMaxAgeMs = millis('KELU_TUNNEL_HANDSHAKE_MAX_AGE_MS', REJECT_AFTER_MS);
 const origins = (env.KELU_TUNNEL_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
   .split(',')
   .map((s) => s.trim())
@@ -50,6 +61,9 @@ const daemon = await startDaemon({
   interfacePrefix: names.clientInterfacePrefix,
   origins,
   log,
+  handshakeTimeoutMs,
+  handshakeMaxAgeMs,
+  stateFolder: path.dirname(infoFile),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 
 try {

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { statfsSync } from 'node:fs';
 
 import { run } from './run.ts';
 
@@ -11,12 +12,42 @@ export function assertOwnName(name: string): void {
   if (!NAME.test(name)) throw new Error(`"${name}" is not a name of ours (kelu followed by letters, digits, _ or -)`);
 }
 
+/** Where `ip netns` keeps a namespace: a file that a bind mount of the namespace covers. */
+const NETNS_DIR = '/run/netns';
+/** statfs's type of a namespace file (nsfs). */
+const NSFS_MAGIC = 0x6e736673;
+
+/**
+ * A namespace file that holds no namespace: its bind mount went (a run
+ * stopped between making the file and mounting it, or a delete raced with
+ * an add) and the empty file stayed. `ip netns list` then prints "Peer netns
+ * reference is invalid" for it, and anything made "in" it fails.
+ */
+function staleNamespaceFile(name: string): boolean {
+  try {
+    return statfsSync(`${NETNS_DIR}/${name}`).type !== NSFS_MAGIC;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The machine's namespaces. A namespace file of ours that holds no namespace
+ * is removed on the way (`ip netns del` removes a bare file quietly), so it
+ * is neither listed nor left to make `ip netns list` complain.
+ */
 export async function listNamespaces(): Promise<string[]> {
   const out = await run('ip', ['netns', 'list']);
-  return out
+  const names = out
     .split('\n')
     .map((line) => line.trim().split(/\s+/)[0] ?? '')
     .filter((n) => n !== '');
+  const live: string[] = [];
+  for (const name of names) {
+    if (NAME.test(name) && staleNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
+    else live.push(name);
+  }
+  return live;
 }
 
 /** Makes the namespace when it is not there (its loopback up); true when it was made now. */

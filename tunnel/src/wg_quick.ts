@@ -4,9 +4,10 @@
 // routed elsewhere is refused), routes "every address" through a policy
 // table of its own that leaves the main table alone, applies the DNS
 // servers through resolvconf, and undoes all of it on down. wireguard-go is
-// still started by this process (through wg-quick's userspace hook,
-// bin/kelu-wireguard-go), so it dies with it.
+// still started by this process (through bin/kelu-wireguard-go), so it dies
+// with it, and wg-quick never makes a kernel interface (see USERSPACE_IP).
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,22 @@ import { run } from './run.ts';
 import { peerLines, type PeerConfig, type WgInterface } from './wg.ts';
 
 const HELPER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'kelu-wireguard-go');
+
+/**
+ * wg-quick makes a tunnel's interface with `ip link add NAME type wireguard`
+ * and falls back to the userspace hook only when that fails. On a kernel
+ * with the WireGuard module it succeeds: a kernel interface that no process
+ * here owns, which outlives a "disconnect" and a kill -9 of the daemon and
+ * keeps the name taken. wg-quick puts its own folder first on its PATH, so a
+ * program named ip cannot stand in; a function can: bash (wg-quick's shell)
+ * takes functions from its environment, and they come before any program.
+ * This one answers that single command with the helper (the daemon's
+ * wireguard-go, its child, which dies with it) and hands every other to the
+ * real ip, so every tunnel is userspace whether the module is there or not.
+ */
+const USERSPACE_IP =
+  '() { if [ "$#" -eq 5 ] && [ "$1" = link ] && [ "$2" = add ] && [ "$4" = type ] && [ "$5" = wireguard ]; ' +
+  'then "$KELU_WG_USERSPACE" "$3"; else command ip "$@"; fi; }';
 
 export interface QuickConfig {
   privateKey: string;
@@ -42,10 +59,19 @@ export function quickConfigText(config: QuickConfig, withKeys: boolean): string 
   return `${lines.join('\n')}\n`;
 }
 
-/** The first line wg-quick wrote that is not one of its "[#] command" echoes. */
-function reason(stderr: string): string {
+/** A WireGuard key in its text form (32 bytes of base64): what wg quotes when it refuses a configuration line. */
+const KEY_TEXT = /[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/g;
+
+/**
+ * The first line wg-quick wrote that is not one of its "[#] command" echoes,
+ * as the caller's answer and the log show it: `wg` quotes the line it
+ * refuses, so a key there is replaced by a digest (the same key, the same
+ * digest; the key cannot be read back from it).
+ */
+export function wgQuickReason(stderr: string): string {
   const lines = stderr.split('\n').map((l) => l.trim());
-  return lines.find((l) => l !== '' && !l.startsWith('[#]') && !l.startsWith('[!]')) ?? 'wg-quick failed';
+  const line = lines.find((l) => l !== '' && !l.startsWith('[#]') && !l.startsWith('[!]')) ?? 'wg-quick failed';
+  return line.replace(KEY_TEXT, (key) => `key#${createHash('sha256').update(key).digest('hex').slice(0, 12)}`);
 }
 
 /**
@@ -63,7 +89,12 @@ function wgQuick(action: 'up' | 'down', wg: WgInterface, text: string): Promise<
   return new Promise<void>((resolve, reject) => {
     const child = spawn(args[0], args.slice(1), {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', WG_QUICK_USERSPACE_IMPLEMENTATION: HELPER },
+      env: {
+        PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+        WG_QUICK_USERSPACE_IMPLEMENTATION: HELPER,
+        KELU_WG_USERSPACE: HELPER,
+        'BASH_FUNC_ip%%': USERSPACE_IP,
+      },
     });
     let stdout = '';
     let stderr = '';
@@ -90,7 +121,7 @@ function wgQuick(action: 'up' | 'down', wg: WgInterface, text: string): Promise<
       rmSync(folder, { recursive: true, force: true });
       void (started ?? Promise.resolve()).then(() => {
         if (code === 0) resolve();
-        else reject(new Error(`wg-quick ${action} ${wg.name}: ${reason(stderr)}`));
+        else reject(new Error(`wg-quick ${action} ${wg.name}: ${wgQuickReason(stderr)}`));
       });
     });
   });
@@ -105,6 +136,11 @@ export class QuickTunnel {
     readonly wg: WgInterface,
     private readonly config: QuickConfig,
   ) {}
+
+  /** wg-quick's policy table (its fwmark) once up; null for a tunnel without one. */
+  get table(): string | null {
+    return this.fwmark && this.fwmark !== 'off' && /^(0x[0-9a-f]+|\d+)$/.test(this.fwmark) ? String(Number(this.fwmark)) : null;
+  }
 
   async up(): Promise<void> {
     try {
@@ -137,12 +173,21 @@ export class QuickTunnel {
 /**
  * What wg-quick leaves when its interface vanished before "down" could run:
  * the policy rules of its table (a tunnel of every address), its nft
- * tables and its resolvconf entry. Quiet where nothing is left.
+ * tables and its resolvconf entry. The rules only while their table holds
+ * no route (the table is another tunnel's once it does). Quiet where nothing
+ * is left.
  */
 export async function removeQuickLeftovers(namespace: string | null, name: string, fwmark: string | null, dns: boolean): Promise<void> {
   const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
   const table = fwmark && fwmark !== 'off' ? String(Number(fwmark)) : null;
-  if (table && table !== 'NaN') {
+  const emptyTable = async () => {
+    for (const family of ['-4', '-6']) {
+      const routes = await ipIn(namespace, [family, 'route', 'show', 'table', table!]).catch(() => '');
+      if (routes.trim() !== '') return false;
+    }
+    return true;
+  };
+  if (table && table !== 'NaN' && (await emptyTable())) {
     for (const family of ['-4', '-6']) {
       for (let i = 0; i < 4; i++) {
         const rules = await ipIn(namespace, [family, 'rule', 'show']).catch(() => '');

@@ -20,6 +20,15 @@ const servers: LabServer[] = [];
 let daemon: RunningDaemon | undefined;
 
 const tunnelFor = (server: LabServer, name: string) => labTunnel(server, name, { privateKey: clientKey, presharedKey });
+// Short bounds, so that the cases of a silent server take seconds, not WireGuard's minutes.
+const HANDSHAKE_TIMEOUT_MS = 2000;
+const HANDSHAKE_MAX_AGE_MS = 2000;
+const serverOf = (tunnel: { peerEndpoint: string }) => {
+  const server = servers.find((s) => s.endpoint === tunnel.peerEndpoint);
+  if (!server) throw new Error(`no lab server at ${tunnel.peerEndpoint}`);
+  return server;
+};
+const clientPeer = () => ({ publicKey: publicKeyOf(clientKey)!, presharedKey, allowedIps: ['10.66.0.2/32'] });
 
 tunnelServiceConformance(
   'the Linux daemon',
@@ -28,10 +37,13 @@ tunnelServiceConformance(
       await lab.open();
       for (const i of [0, 1]) {
         const server = await lab.addServer(i, { listenPort: 51820 + i, tunnelCidr: '10.66.0.1/16' });
-        await lab.addPeer(server, { publicKey: publicKeyOf(clientKey)!, presharedKey, allowedIps: ['10.66.0.2/32'] });
+        await lab.addPeer(server, clientPeer());
         servers.push(server);
       }
-      const running = (daemon = await startDaemon(tag));
+      const running = (daemon = await startDaemon(tag, {
+        KELU_TUNNEL_HANDSHAKE_TIMEOUT_MS: String(HANDSHAKE_TIMEOUT_MS),
+        KELU_TUNNEL_HANDSHAKE_MAX_AGE_MS: String(HANDSHAKE_MAX_AGE_MS),
+      }));
       return {
         invoke: async (method, argument) => {
           const { body } = await running.client.call(method, argument);
@@ -47,6 +59,11 @@ tunnelServiceConformance(
     },
     tunnels: () => [tunnelFor(servers[0]!, 'KeluSG01'), tunnelFor(servers[1]!, 'KeluJP02')],
     stateTimeoutMs: 15_000,
+    handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+    handshakeMaxAgeMs: HANDSHAKE_MAX_AGE_MS,
+    // The server forgets the client's key: it drops every packet of it, as a server that is gone would.
+    silenceServer: (tunnel) => serverOf(tunnel).wg.removePeer(publicKeyOf(clientKey)!),
+    restoreServer: (tunnel) => lab.addPeer(serverOf(tunnel), clientPeer()),
     diagnostics: () => `the daemon's log:\n${daemon?.output() ?? ''}`,
   },
   {

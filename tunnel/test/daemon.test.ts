@@ -159,6 +159,9 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     // A peer that cannot be configured (its endpoint names no host) fails without leaving anything.
     const { body } = await client.call('setState', setState(true, { ...good, peerEndpoint: 'no-such-host.invalid:51820' }));
     assert.equal(body.code, 'TUNNEL_FAILED');
+    // wg-quick's own reason, not the "Unknown device type" of a kernel interface tried first.
+    assert.match(String(body.message), /no-such-host\.invalid/);
+    assert.doesNotMatch(String(body.message), /Unknown device type|kernel module/);
     assert.deepEqual(await leftovers(), { links: [], sockets: [] });
   });
 
@@ -224,7 +227,7 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
     assert.equal(await ipIn(lab.clientNamespace, ['route', 'show']), mainBefore);
   });
 
-  it('in "host" mode, refuses a name in use and leaves that interface, and never replaces or removes a route already there', async () => {
+  it('in "host" mode, refuses a name in use and leaves that interface, and any range over a route of another interface, narrower ones too', async () => {
     const veth = `${lab.names.interfacePrefix}v0a`;
     // A "LAN route" of the machine, on the range a tunnel would route.
     await ipIn(lab.clientNamespace, ['route', 'add', '10.77.0.0/16', 'via', '10.250.0.2', 'dev', veth]);
@@ -252,10 +255,22 @@ describe('the tunnel daemon', { skip: skip ?? false, timeout: 60_000 }, () => {
       assert.ok(refusedRoute.refused, 'refused');
       assert.equal(await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']), route);
       assert.match(route, /via 10\.250\.0\.2 dev /);
-      // A narrower range beside it comes up, and the route is there all along and after.
-      const narrower = await probe(setState(true, tunnelFor(servers[0], `${lab.names.interfacePrefix}h3`, { peerAllowedIp: '10.66.0.0/16,10.77.1.0/24' })));
-      assert.match(narrower.routesUp, /^10\.77\.0\.0\/16 via 10\.250\.0\.2/m);
-      assert.match(narrower.routesUp, /^10\.77\.1\.0\/24 dev \S+h3/m);
+      // Nor a narrower range inside a route of another interface (it would win over it), nor an address whose
+      // prefix overlaps one: the veth's 10.250.0.0/30 stands in for the LAN.
+      const refusals: [string, Partial<TunnelConfig>, RegExp][] = [
+        ['h3', { peerAllowedIp: '10.66.0.0/16,10.77.1.0/24' }, /allowed IP range 10\.77\.1\.0\/24 overlaps the route 10\.77\.0\.0\/16 of /],
+        ['h4', { peerAllowedIp: '10.66.0.0/16,10.250.0.0/31' }, /allowed IP range 10\.250\.0\.0\/31 overlaps the route 10\.250\.0\.0\/30 of /],
+        ['h5', { address: '10.250.0.5/24' }, /address 10\.250\.0\.5\/24 overlaps the route 10\.250\.0\.0\/30 of /],
+      ];
+      for (const [suffix, overrides, reason] of refusals) {
+        const refused = await probe(setState(true, tunnelFor(servers[0], `${lab.names.interfacePrefix}${suffix}`, overrides)));
+        assert.match(refused.refused ?? '', reason, JSON.stringify(overrides));
+      }
+      assert.equal(await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']), route);
+      // A range beside the routes comes up.
+      const beside = await probe(setState(true, tunnelFor(servers[0], `${lab.names.interfacePrefix}h6`, { peerAllowedIp: '10.66.0.0/16,10.78.1.0/24' })));
+      assert.match(beside.routesUp, /^10\.78\.1\.0\/24 dev \S+h6/m);
+      assert.match(beside.ping, /1 received/);
       assert.equal(await ipIn(lab.clientNamespace, ['route', 'show', '10.77.0.0/16']), route);
       // Every interface that was there is there still, and no other.
       const linkNames = (text: string) => text.split('\n').map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1]).filter(Boolean);

@@ -3,8 +3,8 @@
 // interface or namespace of theirs behind, and the next daemon connects at
 // the first try.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import { launchDaemon } from '../src/daemon_process.ts';
 import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } from '../src/lab.ts';
 import { ipIn, listNamespaces } from '../src/netns.ts';
+import { run } from '../src/run.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
 import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
 
@@ -112,6 +113,81 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
     second.child.kill('SIGTERM');
     await new Promise((r) => second.child.once('exit', r));
     assert.deepEqual(await daemonLeftovers(), { processes: [], sockets: [], links: [] });
+  });
+
+  it('the daemon in host mode: the next start clears the control socket, policy rules and nft table its killed run left, and connects at the first try', async () => {
+    // Host mode inside the lab's client namespace, which stands in for the desktop's own.
+    const name = `${labNames(tag).interfacePrefix}h1`;
+    const hostFolder = path.join(folder, 'host');
+    const start = async () => {
+      const daemon = await launchDaemon(
+        { KELU_TUNNEL_TAG: tag, KELU_TUNNEL_MODE: 'host', KELU_TUNNEL_INFO: path.join(hostFolder, 'daemon.json') },
+        { stopWithStdin: false, wrapper: ['ip', 'netns', 'exec', lab.clientNamespace] },
+      );
+      daemons.push(daemon.child);
+      // It listens on the namespace's loopback: each call is made from in there.
+      const call = async (method: string, arg: unknown) => {
+        const script = `const r = await fetch(${JSON.stringify(`${daemon.url}/call`)}, { method: 'POST', headers: { authorization: 'Bearer ' + process.env.TOKEN, 'content-type': 'application/json' }, body: process.env.BODY });
+          console.log(JSON.stringify(await r.json()));`;
+        const out = await runIn(['env', `TOKEN=${daemon.token}`, `BODY=${JSON.stringify({ method, argument: arg })}`, process.execPath, '--input-type=module', '-e', script]);
+        return JSON.parse(out) as { ok: boolean; code?: string; message?: string };
+      };
+      return { daemon, call };
+    };
+    const runIn = (args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile('ip', ['netns', 'exec', lab.clientNamespace, ...args], { timeout: 30_000 }, (e, out, err) => (e ? reject(new Error(`${e.message} ${err}`)) : resolve(out))),
+      );
+    const socket = `${SOCKET_DIR}/${name}.sock`;
+    const left = async () => ({
+      socket: existsSync(socket),
+      rules: /lookup 51820|suppress_prefixlength/.test(await ipIn(lab.clientNamespace, ['rule', 'show'])),
+      nft: (await lab.inClient(['nft', 'list', 'tables'])).includes(`wg-quick-${name}`),
+      link: (await ipIn(lab.clientNamespace, ['-o', 'link', 'show'])).includes(`${name}:`),
+    });
+
+    const first = await start();
+    // "setState" answers once the first handshake came: the tunnel is up.
+    assert.deepEqual(await first.call('setState', argument(name, '0.0.0.0/0')), { ok: true, result: null });
+    assert.deepEqual(await left(), { socket: true, rules: true, nft: true, link: true });
+    first.daemon.child.kill('SIGKILL');
+    await until('wireguard-go and its interface are gone', async () => interfaceProcesses(name).length === 0 && !(await left()).link);
+    // What the kill leaves: wireguard-go could not remove its socket, wg-quick had no "down" to run.
+    assert.deepEqual(await left(), { socket: true, rules: true, nft: true, link: false });
+
+    const second = await start();
+    try {
+      assert.deepEqual(await left(), { socket: false, rules: false, nft: false, link: false });
+      assert.match(second.daemon.output(), new RegExp(`cleared what an earlier run left of the interface ${name}`));
+      assert.deepEqual(await second.call('setState', argument(name, '0.0.0.0/0')), { ok: true, result: null });
+      assert.deepEqual(await second.call('getState', ''), { ok: true, result: 'UP' });
+    } finally {
+      await second.daemon.stop();
+    }
+    assert.deepEqual(await left(), { socket: false, rules: false, nft: false, link: false });
+  });
+
+  it('a namespace file left without its namespace is replaced quietly: no "Peer netns reference is invalid" at the next start', async () => {
+    const staleTag = `q${blockPort()}`;
+    const ns = labNames(staleTag).clientNamespace;
+    // What a run stopped between making the file and mounting the namespace on it leaves.
+    writeFileSync(`/run/netns/${ns}`, '');
+    const listErrors = () => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stderr;
+    assert.match(listErrors(), /Peer netns reference is invalid/);
+    const daemon = await launchDaemon({ KELU_TUNNEL_TAG: staleTag, KELU_TUNNEL_INFO: path.join(folder, 'stale.json') }).catch(async (e: unknown) => {
+      await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+      throw e;
+    });
+    try {
+      assert.doesNotMatch(listErrors(), /Peer netns reference is invalid/);
+      assert.doesNotMatch(daemon.output(), /Peer netns|invalid/i);
+      // A namespace of its own, where the daemon works.
+      assert.equal(statfsSync(`/run/netns/${ns}`).type, 0x6e736673);
+      assert.match(await ipIn(ns, ['-o', 'link', 'show', 'lo']), /LOOPBACK,UP/);
+    } finally {
+      await daemon.stop();
+    }
+    assert.ok(!(await listNamespaces()).includes(ns), 'the namespace it made goes with it');
   });
 
   it("the backend's servers: their wireguard-go, namespaces, veths and the client namespace it made go with it", async () => {

@@ -49,6 +49,7 @@ export function validationMessage(req: FastifyRequest, issues: readonly Validati
  */
 export function installErrorHandler(app: FastifyInstance, logToConsole: boolean): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError && err.httpStatus === 503) return sendUnavailable(reply, err.message);
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message));
     if (err.validation && err.validationContext === 'body') return reply.code(200).send(fail('400', validationMessage(req, err.validation)));
     if (isBusy(err)) return sendUnavailable(reply);

@@ -1,4 +1,4 @@
-import { AdEventType, type AdEventName, type FullScreenAd } from '../native_types';
+import { AdEventType, type AdEventName, type FullScreenAd } from '@keluvpn/contract';
 
 import { makePhone } from '../test_support/phone_fixture';
 

@@ -1,17 +1,19 @@
 import { PlatformException } from '../native_types';
 
-import { REAL_TUNNEL_INFO_PATH, RELOAD_NEEDED, STREAM_FAILURES_FOR_GOOD, STREAM_RETRY_MS } from '../real_tunnel';
+import { PROBLEMS, REAL_TUNNEL_INFO_PATH, STREAM_FAILURES_FOR_GOOD, STREAM_RETRY_MS, TUNNEL_PROBLEM_HEADER, notAnswering } from '../real_tunnel';
 import { makePhone, setState, stateChanges } from '../test_support/phone_fixture';
 
 const URL = 'http://127.0.0.1:18950';
 
 /** A tunnel daemon as the page reaches it: its info, its calls and its event stream; it can restart or go away. */
-function fakeDaemon(options: { info?: unknown; refuse?: boolean } = {}) {
+function fakeDaemon(options: { info?: unknown; refuse?: boolean; down?: boolean } = {}) {
   const calls: { method: string; argument: unknown; auth: string | undefined }[] = [];
   let push: ((text: string) => void) | null = null;
   let close: (() => void) | null = null;
   let token = 'tok';
   let gone = false;
+  /** The daemon alone is down: the serving page answers, the daemon's port does not. */
+  let down = options.down ?? false;
   let status = { state: 'DOWN', tunnelName: null as string | null, interfaceName: null as string | null, namespace: 'kelu-x-c', pending: false };
   const json = (body: unknown, statusCode = 200) => ({ ok: statusCode === 200, status: statusCode, json: async () => body });
   const fetchFn = jest.fn(async (input: unknown, init?: { body?: string; headers?: Record<string, string> }) => {
@@ -20,7 +22,7 @@ function fakeDaemon(options: { info?: unknown; refuse?: boolean } = {}) {
       if (gone) throw new TypeError('failed to fetch');
       return options.info === undefined ? json({ url: URL, token }) : json(options.info);
     }
-    if (gone) throw new TypeError('failed to fetch');
+    if (gone || down) throw new TypeError('failed to fetch');
     const auth = init?.headers?.authorization;
     if (auth !== `Bearer ${token}`) return json({ ok: false, code: 'UNAUTHORIZED', message: 'bad token' }, 401);
     if (url === `${URL}/events`) {
@@ -77,6 +79,10 @@ function fakeDaemon(options: { info?: unknown; refuse?: boolean } = {}) {
       token = 'tok2';
       status = { ...status, state: 'DOWN', tunnelName: null, interfaceName: null, pending: false };
     },
+    /** The daemon (alone) starts answering. */
+    comeBack() {
+      down = false;
+    },
     /** Stops for good: nothing answers, not even the serving page. */
     goAway() {
       close?.();
@@ -128,17 +134,87 @@ describe('the emulated phone handing the tunnel to the real daemon', () => {
     phone.dispose();
   });
 
-  it.each([
-    ['the page hands out nothing', async () => ({ ok: false, status: 404, json: async () => ({}) })],
-    ['the page answers something else', async () => ({ ok: true, status: 200, json: async () => ({ url: 'http://evil.test', token: 't' }) })],
-    ['the request fails', async () => Promise.reject(new TypeError('failed'))],
-  ])('keeps the emulated tunnel when %s', async (_, fetchFn) => {
+  it('keeps the emulated tunnel only when the serving page serves no daemon (204 without a word)', async () => {
     jest.useFakeTimers();
+    const fetchFn = async () => ({ ok: true, status: 204, headers: new Headers(), json: async () => ({}) });
     const { phone, toApp } = makePhone({ realTunnel: fetchFn as unknown as typeof fetch, settings: { tunnelDelayMs: 100 } });
     await phone.invoke('setState', setState(true));
     await jest.advanceTimersByTimeAsync(100);
     expect(stateChanges(toApp)).toEqual([{ tunnelName: 'KeluSG01', tunnelState: true }]);
     expect(phone.tunnel.status.real).toBeNull();
+    phone.dispose();
+    jest.useRealTimers();
+  });
+});
+
+describe('a page that asked for the real tunnel while the daemon cannot be reached', () => {
+  const page = (status: number, said?: string, body: unknown = {}) =>
+    (async () => ({
+      ok: status === 200,
+      status,
+      headers: new Headers(said ? { [TUNNEL_PROBLEM_HEADER]: said } : {}),
+      json: async () => body,
+    })) as unknown as typeof fetch;
+
+  it.each([
+    ['opened without its secret', page(204, 'no-secret'), PROBLEMS['no-secret']],
+    ['its secret refused (the web server restarted)', page(403, 'wrong-secret'), PROBLEMS['wrong-secret']],
+    ['the daemon not running', page(204, 'away'), PROBLEMS.away],
+    ['the web server not answering', (async () => Promise.reject(new TypeError('failed'))) as unknown as typeof fetch, PROBLEMS['server-away']],
+    ['the web server answering something else', page(200, undefined, { url: 'http://evil.test', token: 't' }), /not a daemon's address/],
+    ['the web server answering an error', page(404), /HTTP 404/],
+    ['the daemon not answering at its address', fakeDaemon({ down: true }).fetchFn, notAnswering('http://127.0.0.1:18950')],
+  ])('%s: "setState" fails with TUNNEL_FAILED, nothing comes up, and the panel says why', async (_, fetchFn, problem) => {
+    jest.useFakeTimers();
+    const { phone, toApp } = makePhone({ realTunnel: fetchFn, settings: { tunnelDelayMs: 100 } });
+    const err = await phone.invoke('setState', setState(true)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+    expect(err).toMatchObject({ code: 'TUNNEL_FAILED', message: expect.stringMatching(/^the tunnel daemon cannot be reached: /) });
+    await expect(phone.invoke('getState', '')).rejects.toMatchObject({ code: 'TUNNEL_FAILED' });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stateChanges(toApp)).toEqual([]);
+    const { real, phase } = phone.tunnel.status;
+    expect(phase).toBe('down');
+    if (typeof problem === 'string') expect(real?.problem).toBe(problem);
+    else expect(real?.problem).toMatch(problem);
+    expect((err as PlatformException).message).toBe(real?.problem);
+    phone.dispose();
+    jest.useRealTimers();
+  });
+
+  it('the keys are made by the phone meanwhile, so a connect gets as far as "setState"', async () => {
+    const daemon = fakeDaemon({ down: true });
+    const { phone } = makePhone({ realTunnel: daemon.fetchFn });
+    const key = await phone.invoke('generatePrivateKey', null);
+    expect(typeof key).toBe('string');
+    await expect(phone.invoke('getPublicKey', key)).resolves.toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(daemon.calls).toEqual([]);
+    phone.dispose();
+  });
+
+  it('a daemon that goes away unnoticed: a key asked of it is made by the phone instead', async () => {
+    const daemon = fakeDaemon();
+    const { phone } = makePhone({ realTunnel: daemon.fetchFn });
+    await phone.invoke('getState', '');
+    daemon.goAway();
+    const key = await phone.invoke('generatePrivateKey', null);
+    await expect(phone.invoke('getPublicKey', key)).resolves.toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    phone.dispose();
+  });
+
+  it('goes on by itself once the daemon answers: the next "setState" reaches it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const daemon = fakeDaemon({ down: true });
+    const { phone, toApp } = makePhone({ realTunnel: daemon.fetchFn });
+    await expect(phone.invoke('setState', setState(true))).rejects.toMatchObject({ code: 'TUNNEL_FAILED' });
+    daemon.comeBack();
+    await jest.advanceTimersByTimeAsync(STREAM_RETRY_MS + 10);
+    expect(phone.tunnel.status.real).toMatchObject({ problem: null, namespace: 'kelu-x-c' });
+    await phone.invoke('setState', setState(true));
+    expect(daemon.calls.filter((c) => c.method === 'setState')).toHaveLength(1);
+    daemon.up();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(stateChanges(toApp)).toEqual([{ tunnelName: 'KeluSG01', tunnelState: true }]);
     phone.dispose();
     jest.useRealTimers();
   });
@@ -182,7 +258,7 @@ describe('a daemon that restarts or goes away while the page is open', () => {
     phone.dispose();
   });
 
-  it('a daemon gone for good: the app hears the tunnel is down once, and the panel says the page must be reloaded', async () => {
+  it('a daemon gone for good: the app hears the tunnel is down once, the panel says why, and a connect fails', async () => {
     const { daemon, phone, toApp } = await connected();
     daemon.goAway();
     await jest.advanceTimersByTimeAsync(STREAM_RETRY_MS * (STREAM_FAILURES_FOR_GOOD + 1));
@@ -190,9 +266,10 @@ describe('a daemon that restarts or goes away while the page is open', () => {
       { tunnelName: 'KeluSG01', tunnelState: true },
       { tunnelName: 'KeluSG01', tunnelState: false },
     ]);
-    expect(phone.tunnel.status).toMatchObject({ phase: 'down', real: { problem: RELOAD_NEEDED } });
+    expect(phone.tunnel.status).toMatchObject({ phase: 'down', real: { problem: PROBLEMS['server-away'] } });
     await jest.advanceTimersByTimeAsync(STREAM_RETRY_MS * 5);
     expect(stateChanges(toApp)).toHaveLength(2);
+    await expect(phone.invoke('setState', setState(true))).rejects.toMatchObject({ code: 'TUNNEL_FAILED', message: PROBLEMS['server-away'] });
     phone.dispose();
   });
 });

@@ -15,10 +15,12 @@ describe('emulator settings', () => {
   ])('reads the fill rate %p as %p', (text, rate) => expect(parseFillRate(text)).toBe(rate));
 
   it('reads the page address and keeps defaults for what it cannot read', () => {
-    expect(settingsFromQuery('?adFill=never&tunnelDelay=50&permission=grant&tunnelFailure=stall&adDelay=x')).toEqual({
+    expect(settingsFromQuery('?adFill=never&tunnelDelay=50&permission=grant&tunnelFailure=silent&adDelay=x&handshakeTimeout=2000')).toEqual({
       permission: 'grant',
       tunnelDelayMs: 50,
-      tunnelFailure: 'stall',
+      tunnelFailure: 'silent',
+      handshakeTimeoutMs: 2000,
+      handshakeMaxAgeMs: 180_000,
       network: true,
       adFillRate: 0,
       adLoadDelayMs: 500,
@@ -26,7 +28,7 @@ describe('emulator settings', () => {
   });
 
   it('names each parameter it could not read, with what it takes and what runs instead', () => {
-    expect(unreadablePageSettings('?adFill=lots&tunnelDelay=50&permission=maybe&tunnelFailure=stall&adDelay=x&device=ios')).toEqual([
+    expect(unreadablePageSettings('?adFill=lots&tunnelDelay=50&permission=maybe&tunnelFailure=stops&adDelay=x&device=ios')).toEqual([
       { name: 'adFill', value: 'lots', expected: expect.stringContaining('always, never'), instead: 'always' },
       { name: 'adDelay', value: 'x', expected: 'milliseconds', instead: '500 ms' },
       { name: 'permission', value: 'maybe', expected: 'ask, grant or refuse', instead: 'ask' },

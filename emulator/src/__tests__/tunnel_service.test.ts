@@ -110,17 +110,54 @@ describe('the emulated tunnel service', () => {
     phone.dispose();
   });
 
-  it.each([
-    ['reject', true],
-    ['stall', false],
-  ] as const)('plays the failure "%s" on purpose', async (failure, rejects) => {
-    const { phone, toApp } = makePhone({ settings: { tunnelFailure: failure } });
-    const outcome = phone.invoke('setState', setState(true));
-    if (rejects) await expect(outcome).rejects.toMatchObject({ code: 'TUNNEL_FAILED' });
-    else await expect(outcome).resolves.toBeUndefined();
+  it('plays the failure "reject" on purpose: "setState" fails at once and nothing comes up', async () => {
+    const { phone, toApp } = makePhone({ settings: { tunnelFailure: 'reject' } });
+    await expect(phone.invoke('setState', setState(true))).rejects.toMatchObject({ code: 'TUNNEL_FAILED' });
     await settle(5000);
     expect(toApp).toEqual([]);
     await expect(phone.invoke('getState', '')).resolves.toBe('DOWN');
+  });
+
+  it('plays a server that never answers: "setState" fails at the handshake bound, or answers when a disconnect replaces it', async () => {
+    const { phone, toApp } = makePhone({ settings: { tunnelFailure: 'silent', handshakeTimeoutMs: 2000 } });
+    let outcome: unknown = 'pending';
+    const failed = phone.invoke('setState', setState(true)).then(
+      () => 'answered',
+      (e: PlatformException) => e.code,
+    );
+    void failed.then((o) => (outcome = o));
+    await settle(1999);
+    expect(outcome).toBe('pending');
+    expect(phone.tunnel.status.phase).toBe('coming-up');
+    await settle(1);
+    expect(await failed).toBe('TUNNEL_FAILED');
+    expect(toApp).toEqual([]);
+    await expect(phone.invoke('getState', '')).resolves.toBe('DOWN');
+
+    const replaced = phone.invoke('setState', setState(true));
+    await settle(500);
+    await phone.invoke('disconnect', 'disconnect');
+    await expect(replaced).resolves.toBeUndefined();
+    phone.dispose();
+  });
+
+  it('plays a server that stops answering: the tunnel comes up, then goes down once its last handshake is older than the bound', async () => {
+    const { phone, toApp } = makePhone({ settings: { tunnelFailure: 'stops', tunnelDelayMs: 100, handshakeMaxAgeMs: 3000 } });
+    await phone.invoke('setState', setState(true));
+    await settle(100);
+    expect(stateChanges(toApp)).toEqual([{ tunnelName: 'KeluSG01', tunnelState: true }]);
+    await settle(3000);
+    expect(stateChanges(toApp)).toHaveLength(1);
+    await settle(1000);
+    expect(stateChanges(toApp)).toEqual([
+      { tunnelName: 'KeluSG01', tunnelState: true },
+      { tunnelName: 'KeluSG01', tunnelState: false },
+    ]);
+    await expect(phone.invoke('getState', '')).resolves.toBe('DOWN');
+    const reports = toApp.length;
+    await settle(3000);
+    expect(toApp).toHaveLength(reports);
+    phone.dispose();
   });
 
   it('makes X25519 keys: clamped private keys and their public keys', async () => {

@@ -1,4 +1,4 @@
-import { x25519 } from '../x25519';
+import { x25519 } from '@keluvpn/contract/wg_key_pair';
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '@keluvpn/contract';
 
 /** A test banner shown in the panel, outside the app, with the callbacks it made. */
 export interface BannerPreview {

@@ -153,7 +153,8 @@ function Controls({ phone, profile, previews }: { phone: EmulatedPhone; profile:
             <select value={settings.tunnelFailure} onChange={(e) => phone.configure({ tunnelFailure: e.target.value as TunnelFailure })} title="Failure on purpose">
               <option value="none">no failure</option>
               <option value="reject">setState fails</option>
-              <option value="stall">never comes up</option>
+              <option value="silent">server never answers</option>
+              <option value="stops">server stops answering</option>
             </select>
           </>
         )}

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import type { ChangeNotifier } from '../change_notifier';
+import type { ChangeNotifier } from '@keluvpn/contract';
 
 import type { EmulatedPhone } from '../emulated_phone';
 

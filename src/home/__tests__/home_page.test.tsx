@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Animated } from 'react-native';
 
 import { HomePage } from '@/home/home_page';
@@ -13,6 +14,7 @@ import { WIREGUARD_CHANNEL, resetTunnelChannel } from '@/repository/channel_cont
 import { appNavigator } from '@/routers/stack_navigator';
 import { Device } from '@/utils/device_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
+import { HOME_SCREEN_PARTS, countCommit, fiberRootOf, type FiberNode } from '@/test_support/render_counts';
 
 const SERVERS = [
   new VpnEntity('Japan', 'jp', 'Tokyo', 'Tokyo 01', 'JP-1', 'KV-JP-TYO-01'),
@@ -20,6 +22,18 @@ const SERVERS = [
 ];
 
 let native: MemoryChannelBinding;
+/** Called after each commit of the home screen (its `Profiler`). */
+let onCommit: (() => void) | undefined;
+
+const HOME_PARTS = new Set(HOME_SCREEN_PARTS);
+
+/** From now on, the renders of the home screen's parts, commit by commit. */
+function countRenders(): Record<string, number> {
+  const root = fiberRootOf(screen.getByTestId('home-page').unstable_fiber as unknown as FiberNode);
+  const counts: Record<string, number> = {};
+  onCommit = () => countCommit(root.current, HOME_PARTS, counts);
+  return counts;
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -42,7 +56,7 @@ afterEach(() => {
   resetTunnelChannel();
   setOperatingSystem(undefined);
   Device.resetForTest();
-  globalThis.__keluRenderProbe = undefined;
+  onCommit = undefined;
 });
 
 /** The app with the home screen as its first page, as the main page hosts it. */
@@ -50,7 +64,15 @@ async function renderHome({ servers = SERVERS, current = SERVERS[0] as VpnEntity
   // The connect request itself is the controller's test; here it never answers.
   jest.spyOn(HomePagePresenter.prototype, 'connectVpnNew').mockImplementation(() => new Promise(() => undefined));
   const getVpnList = jest.spyOn(HomePagePresenter.prototype, 'getVpnList').mockImplementation(async () => undefined);
-  const app = await renderApp({ routes: { '/mainPage': () => <HomePage /> } });
+  const app = await renderApp({
+    routes: {
+      '/mainPage': () => (
+        <Profiler id="home-page" onRender={() => onCommit?.()}>
+          <HomePage />
+        </Profiler>
+      ),
+    },
+  });
   await settle(() => {
     if (servers.length) app.app.mainProvider.setVpnList(servers);
     app.app.mainProvider.setCurrentVpn(current ?? undefined);
@@ -116,13 +138,12 @@ describe('the home screen', () => {
 
   it('a speed report renders the speed panel alone, and in it only the speeds that changed', async () => {
     await renderHome();
-    let renders: Record<string, number> = {};
-    globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
+    let renders = countRenders();
     await sendToApp('onNetSpeedChange', '1536--2048');
     expect(screen.getByTestId('speed-download')).toHaveTextContent('Download1.50  Kb/s');
     expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload2.00  Kb/s');
     expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 2 });
-    renders = {};
+    renders = countRenders();
     await sendToApp('onNetSpeedChange', '3072--2048');
     expect(screen.getByTestId('speed-download')).toHaveTextContent('Download3.00  Kb/s');
     expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 1 });
@@ -135,8 +156,7 @@ describe('the home screen', () => {
 
   it('during a three-second ring only the ring and the time label render', async () => {
     await renderHome();
-    const renders: Record<string, number> = {};
-    globalThis.__keluRenderProbe = (part) => void (renders[part] = (renders[part] ?? 0) + 1);
+    const renders = countRenders();
     await settle(() => fireEvent.press(screen.getByTestId('connect-button')), 0);
     await settle(undefined, RING_TOTAL_MS + 50);
     expect(screen.getByTestId('progress-ring')).toHaveProp('aria-valuenow', 100);

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import http from 'node:http';
+
 import axios from 'axios';
 
 import type { ScreenContext } from '@/common/screen_context';
@@ -17,8 +19,8 @@ import { PlatformException } from '@/platform/channel/method_channel';
 import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
 import { preferences } from '@/platform/storage/preferences';
-import { checkSetStateArgument } from '@keluvpn/emulator/src/tunnel_config_check';
-import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
+import { checkSetStateArgument } from '@keluvpn/contract/tunnel_config';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
 import { Device } from '@/utils/device_utils';
@@ -757,5 +759,186 @@ describe('the platform of the connect tap', () => {
     await until(() => world.native.callsOf('setState').length === 3, 'the new connect');
     expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: second.vpnSn!.slice(0, 15) } });
     expect(world.native.callsOf('prepare')).toHaveLength(0);
+  });
+});
+
+describe('reports about the tunnel of a connect that is over', () => {
+  const upsSent = () => setStates().filter((sent) => sent.state === true);
+  const nameOf = (i: number) => setStates()[i].tunnel.name as string;
+  const opened = () => world.pushed.filter((route) => route.startsWith('/webView') || route === '/home/connectResult');
+
+  // When the old tunnel's late reports arrive, relative to the emptying ring's end.
+  it.each([
+    ['"up" and "down" during the ring', 500, 500],
+    ['"up" during the ring, "down" after it', 500, RING_TOTAL_MS],
+    ['"up" and "down" after the ring', RING_TOTAL_MS + 100, 100],
+  ])('a disconnect tap after "setState" was accepted: %s open nothing and send no connect event', async (_order, beforeUp, beforeDown) => {
+    await start();
+    await tapToSetState();
+    const name = nameOf(0);
+    world.state.onConnectTap();
+    await until(() => world.native.callsOf('disconnect').length === 1, '"disconnect"');
+    await advance(beforeUp);
+    await up(name);
+    expect(vpnState()).not.toBe(FlutterVpnState.connected);
+    await advance(beforeDown);
+    await down(name);
+    await advance(RING_TOTAL_MS);
+    expect(opened()).toEqual([]);
+    expect(events()).toEqual(['connect', 'disconnect']);
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.progress).toBe(0);
+    expect(world.state.connectedStartTime).toBe(0);
+  });
+
+  it('a switch while connecting: the old tunnel\'s late "up" and its take-down\'s "down" do not act for the new connect', async () => {
+    await start();
+    const [, b] = world.servers;
+    await tapToSetState();
+    const old = nameOf(0);
+    world.state.onServerPicked(b);
+    await until(() => setStates().length === 2, 'the take-down of the tunnel on its way');
+    expect(setStates()[1]).toMatchObject({ state: false, tunnel: { name: old } });
+    await up(old);
+    await down(old);
+    expect(world.state.isSwitchingServer).toBe(true);
+    await advance(SWITCH_PAUSE_MS);
+    await until(() => upsSent().length === 2, 'the new connect');
+    expect(opened()).toEqual([]);
+    expect(events()).toEqual(['connect']);
+    await up(nameOf(2));
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    expect(world.state.isSwitchingServer).toBe(false);
+    expect(events()).toEqual(['connect', 'connect_success']);
+    expect(opened()).toEqual([webPageRoute(false)]);
+  });
+
+  it('a switch from a connected server whose "down" comes after the new connect started leaves that connect connecting', async () => {
+    await start();
+    const [, b] = world.servers;
+    await tapToSetState();
+    const old = nameOf(0);
+    await up(old);
+    world.state.onServerPicked(b);
+    await until(() => setStates().length === 2, 'the take-down');
+    // The take-down is slower than the pause: the new connect is under way when its "down" comes.
+    await advance(SWITCH_PAUSE_MS);
+    await until(() => upsSent().length === 2, 'the new connect');
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    await down(old);
+    expect(vpnState()).toBe(FlutterVpnState.connecting);
+    expect(world.state.isProgressRunning).toBe(true);
+    expect(events()).not.toContain('disconnect_success');
+    await up(nameOf(2));
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    // Later still, once the new tunnel is up.
+    await down(old);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    expect(world.state.connectedTimer).toBeDefined();
+  });
+});
+
+describe('a switch while connecting that the permission stops', () => {
+  it('leaves the screen disconnected while it waits, and "vpnPrepared" connects the current server', async () => {
+    await start();
+    const [a, b] = world.servers;
+    await tapToSetState();
+    const old = setStates()[0].tunnel.name;
+    world.prepare.answer = 'false';
+    world.state.onServerPicked(b);
+    await until(() => setStates().length === 2, 'the take-down');
+    await down(old);
+    await advance(SWITCH_PAUSE_MS);
+    await until(() => world.native.callsOf('prepare').length === 2, 'the permission asked for the switch');
+    expect(vpnState()).toBe(FlutterVpnState.disconnected);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(world.context.mainProvider.currentVpn?.vpnSn).toBe(a.vpnSn);
+    expect(world.pushed).toEqual([]);
+    await toNative('vpnPrepared', null);
+    await until(() => setStates().length === 3, 'the connect after the grant');
+    expect(setStates()[2]).toMatchObject({ state: true, tunnel: { name: a.vpnSn!.slice(0, 15) } });
+  });
+});
+
+describe('a "disconnect" that fails after the ring ended', () => {
+  it.each([
+    ['before the ring ends', 1000],
+    ['after the ring ended', RING_TOTAL_MS + 1000],
+  ])('counts the connected time on from its start when it fails %s', async (_when, failAfter) => {
+    await start();
+    await tapToSetState();
+    await up();
+    await advance(5000);
+    const started = world.state.connectedStartTime;
+    expect(started).toBeGreaterThan(0);
+    world.getState.answer = () => 'UP';
+    let fail: (() => void) | undefined;
+    world.native.answer('disconnect', () => new Promise((_resolve, reject) => (fail = () => reject(new PlatformException('gone', 'no tunnel service')))));
+    world.state.onConnectTap();
+    await until(() => fail !== undefined, '"disconnect"');
+    await advance(failAfter);
+    fail!();
+    await until(() => vpnState() === FlutterVpnState.connected && world.state.connectedStartTime > 0, 'the screen shown connected');
+    expect(world.state.connectedStartTime).toBe(started);
+    await advance(1000);
+    expect(world.state.connectedSeconds).toBe(Math.floor(Date.now() / 1000) - started);
+    expect(world.state.connectedSeconds).toBeGreaterThanOrEqual(6 + Math.floor(failAfter / 1000));
+  });
+});
+
+describe('a terminal the backend no longer knows', () => {
+  const connectsAnswered = async () => (await control().log(ApiPaths.connection)).map((e) => e.status);
+
+  it('the connect drops the stored terminal, registers again once and connects, without a toast', async () => {
+    await start();
+    const stored = world.context.mainProvider.userTerminal;
+    await control().addFault({
+      path: ApiPaths.connection,
+      times: 1,
+      body: { code: '40401', success: false, message: 'this key is not registered; register the terminal first' },
+    });
+    await tapToSetState();
+    const registered = (await control().log(ApiPaths.registerTerminal)).filter((e) => e.status === 200);
+    expect(registered.map((e) => (e.body as { pubKey?: string } | undefined)?.pubKey)).toEqual([world.publicKey]);
+    expect(await connectsAnswered()).toEqual([200, 200]);
+    expect(world.context.mainProvider.userTerminal).toBeDefined();
+    expect(world.context.mainProvider.userTerminal).not.toBe(stored);
+    expect(setStates()[0].tunnel.address).toBe(world.context.mainProvider.userTerminal?.address);
+    expect(world.toasts).toEqual([]);
+    expect(events()).toEqual(['connect']);
+  });
+
+  it('a second refusal is shown as any failed connect: its toast, its event and the reset, after one registration', async () => {
+    await start();
+    await control().addFault({
+      path: ApiPaths.connection,
+      times: 2,
+      body: { code: '40401', success: false, message: 'this key is not registered; register the terminal first' },
+    });
+    world.state.onConnectTap();
+    await until(() => events().includes('api_request_error_connectVpn'), 'the failure event');
+    await until(() => vpnState() === FlutterVpnState.disconnected, 'the reset');
+    expect((await control().log(ApiPaths.registerTerminal)).filter((e) => e.status === 200)).toHaveLength(1);
+    expect((await control().log(ApiPaths.connection)).length).toBe(2);
+    expect(world.toasts).toEqual(['this key is not registered; register the terminal first']);
+    expect(world.native.callsOf('setState')).toEqual([]);
+  });
+
+  it('a fresh backend database under the running app: the next connect gets a new account, registers once and connects', async () => {
+    await start();
+    const port = Number(new URL(backend.urls[0]).port);
+    const plenty = { max: 10_000, windowSeconds: 60 };
+    await backend.close();
+    backend = await startReferenceBackend({ ports: [port], freeAccountRate: plenty, registerRate: plenty, tokenRate: plenty });
+    // This process's HTTP agent may keep a connection to the server that went: a phone's would have dropped it.
+    http.globalAgent.destroy();
+    await tapToSetState();
+    const log = (await control().log()).map((e) => `${e.path} ${e.status}`);
+    expect(log.filter((line) => line.startsWith(ApiPaths.registerTerminal))).toEqual([`${ApiPaths.registerTerminal} 200`]);
+    expect(log.at(-1)).toBe(`${ApiPaths.connection} 200`);
+    expect(log).toContain(`${ApiPaths.freeAccount} 200`);
+    await up(setStates()[0].tunnel.name);
+    expect(vpnState()).toBe(FlutterVpnState.connected);
+    expect(world.toasts).toEqual([]);
   });
 });

@@ -3,50 +3,57 @@ import type { ScreenContext } from '@/common/screen_context';
 import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
-import { ApiPaths } from '@/net/http_api';
-import { CommonUtils } from '@/utils/common_utils';
+import { ApiCodes, ApiPaths } from '@/net/http_api';
+
+/** The end of a terminal registration: the terminal stored, or the failed request's code and message. */
+export type RegistrationOutcome =
+  | { readonly ok: true; readonly terminal: TerminalEntity }
+  | { readonly ok: false; readonly code: string; readonly message: string };
 
 /**
- * Registers the device's public key as its terminal and stores the answer.
- * Ends in `onSuccess` with the stored terminal, or in `onError` with the
- * message of the failed request (after the presenter's own handling).
+ * Registers `pubKey` as the device's terminal and stores the answer in
+ * the app-wide state, while the presenter's page is on screen. One registration for
+ * the whole app: the start-up sequence and the connect both use it. An
+ * answer without a record counts as a failure with the code "".
  */
 export async function registerTerminal(
   presenter: BasePagePresenter<IMvpView>,
   context: ScreenContext,
-  { onSuccess, onError }: { onSuccess: (terminal: TerminalEntity) => void; onError: (message: string) => void },
-): Promise<void> {
-  const pubKey = await CommonUtils.getVpnPublicKey();
-  await presenter.requestNetwork(ApiPaths.registerTerminal, {}, onError, {
-    payload: 'TerminalEntity',
-    params: { pubKey },
+  pubKey: string,
+  quietCodes: readonly string[] = [],
+): Promise<RegistrationOutcome> {
+  let outcome: RegistrationOutcome = { ok: false, code: '', message: '' };
+  await presenter.request(ApiPaths.registerTerminal, { pubKey }, {
+    quietCodes,
     onSuccess: (terminal) => {
-      if (!terminal || !context.mounted) return;
+      if (!terminal || !presenter.view.isMounted()) return;
       AppCommon.setUserTerminal(context, terminal);
-      onSuccess(terminal);
+      outcome = { ok: true, terminal };
     },
+    onError: (message, code) => (outcome = { ok: false, code, message }),
   });
+  return outcome;
 }
 
 /**
- * Before a connect: makes sure the device's current key is registered, then
- * runs `then` with the public key. The key pair is settled first, because a
- * new pair (the private key was lost) drops the stored terminal of the old
- * key; with no terminal stored the key is registered before `then` runs.
+ * The backend no longer knows the stored terminal (a new database, a
+ * terminal released by the per-account cap or for being idle): the stored
+ * one is dropped, so the key is registered again.
  */
-export async function withRegisteredTerminal(
-  presenter: BasePagePresenter<IMvpView>,
-  context: ScreenContext,
-  settleKeyPair: () => Promise<string>,
-  then: (pubKey: string) => void | Promise<void>,
-  onError: (message: string) => void,
-): Promise<void> {
-  const pubKey = await settleKeyPair();
-  if (AppCommon.getUserTerminal(context)) {
-    await then(pubKey);
-    return;
-  }
-  let registered = false;
-  await registerTerminal(presenter, context, { onSuccess: () => (registered = true), onError });
-  if (registered) await then(pubKey);
+export function forgetTerminal(context: ScreenContext): void {
+  AppCommon.setUserTerminal(context, undefined);
+}
+
+/** Drops the stored terminal and registers the key again. */
+export function registerAgain(presenter: BasePagePresenter<IMvpView>, context: ScreenContext, pubKey: string): Promise<RegistrationOutcome> {
+  forgetTerminal(context);
+  return registerTerminal(presenter, context, pubKey);
+}
+
+/** The code of a call the pipeline's token renewal could not authorise (HTTP 401: the account is not known). */
+export const CODE_UNAUTHORIZED = '401';
+
+/** Whether a failed call's code says the key or terminal it named is not registered. */
+export function isUnknownTerminal(code: string): boolean {
+  return code === ApiCodes.unknownTerminal;
 }

@@ -8,6 +8,8 @@ import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
+import { appTunnelSession } from '@/provider/tunnel_session';
+import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { FakeAds, FakeLifecycle } from '@/test_support/main_page_world';
 import { installDevice } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
@@ -15,7 +17,10 @@ import { settle } from '@/test_support/app_harness';
 
 jest.useFakeTimers();
 
-afterEach(() => setChannelBinding(undefined));
+afterEach(() => {
+  setChannelBinding(undefined);
+  setTunnelController(undefined);
+});
 
 async function renderMainPage() {
   await installMemoryStores();
@@ -30,8 +35,11 @@ async function renderMainPage() {
     showLoadingDialog: (_c, request) => void finishes.push(request.onFinish),
     showUpdateDialog: () => undefined,
   };
+  const mainProvider = new MainProvider();
+  // The root's controller, over the same holder.
+  setTunnelController(new TunnelController(appTunnelSession(mainProvider)));
   await render(
-    <AppProviders themeProvider={new ThemeProvider()} localeProvider={new LocaleProvider()} mainProvider={new MainProvider()}>
+    <AppProviders themeProvider={new ThemeProvider()} localeProvider={new LocaleProvider()} mainProvider={mainProvider}>
       <MainPage deps={deps} />
     </AppProviders>,
   );

@@ -124,6 +124,24 @@ describe('start of the main page', () => {
     expect((await paths()).filter((p) => p !== ApiPaths.brandConfig)).toEqual([ApiPaths.freeAccount, ApiPaths.vpnList]);
     expect(w.context.mainProvider.currentVpn?.vpnSn).toBe('KV-JP-TYO-01');
   });
+
+  test.each([
+    ['once: the terminal is registered again and the list asked again', 1, [ApiPaths.vpnList, ApiPaths.registerTerminal, ApiPaths.vpnList], 0],
+    ['twice: registered again once, the second answer a failure as any other', 2, [ApiPaths.vpnList, ApiPaths.registerTerminal, ApiPaths.vpnList], 1],
+  ])('a start-up that learns the stored terminal is gone %s', async (_what, times, sequence, toasts) => {
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const stale = JSON.stringify({ address: '10.66.0.9/32', dns: '1.1.1.1' });
+    const body = { code: '40401', success: false, message: 'this key is not registered; register the terminal first' };
+    await dev.addFault({ path: ApiPaths.vpnList, times, body });
+    const w = await start({ prefs: { [PrefKeys.userTerminal]: stale } });
+    await until(async () => (await dev.log(ApiPaths.vpnList)).length === 2, 'the second server list');
+    await settled('the start-up requests');
+    const answered = (await dev.log()).filter((e) => e.status === 200).map((e) => e.path);
+    expect(answered.filter((p) => p === ApiPaths.vpnList || p === ApiPaths.registerTerminal)).toEqual(sequence);
+    expect(w.context.mainProvider.userTerminal?.address).not.toBe('10.66.0.9/32');
+    expect(w.context.mainProvider.userTerminal).toBeDefined();
+    expect(shown.mock.calls.filter(([m]) => m === body.message)).toHaveLength(toasts);
+  });
 });
 
 describe('what the answers leave stored', () => {
@@ -152,6 +170,26 @@ describe('what the answers leave stored', () => {
     await until(() => w.context.mainProvider.urlList.length > 0, 'the address list');
     expect(w.context.mainProvider.urlList).toEqual([backend.urls[0], ...many.slice(0, MAX_API_ADDRESSES - 1)]);
     expect(pipelineSettings().baseUrl).toBe(backend.urls[0]);
+  });
+
+  describe('a build whose own API address is https', () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    beforeEach(() => (process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.keluvpn.example'));
+    afterEach(() => {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    });
+
+    test.each([
+      ['keeps only the https addresses of the list', 'http://127.0.0.1:7,https://127.0.0.1:1,HTTPS://127.0.0.1:2', ['https://127.0.0.1:1', 'HTTPS://127.0.0.1:2']],
+      ['keeps the list it has when the brand configuration offers only http', 'http://127.0.0.1:7,http://127.0.0.1:8', ['http://127.0.0.1:9', 'https://127.0.0.1:3']],
+    ])('%s', async (_what, apiUrl, expected) => {
+      await dev.addFault({ path: ApiPaths.brandConfig, ...ok({ apiUrl }) });
+      const w = await start({ urlList: ['http://127.0.0.1:9', 'https://127.0.0.1:3'] });
+      await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1, 'the brand configuration');
+      await until(() => w.context.mainProvider.urlList[0] === expected[0], 'the address list');
+      expect(w.context.mainProvider.urlList).toEqual(expected);
+    });
   });
 
   test('two addresses: the list of those two, index 0, the pipeline on the first', async () => {

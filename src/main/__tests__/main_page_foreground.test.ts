@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { ControlClient } from '@keluvpn/contract/control_client';
 import { ApiPaths } from '@/net/http_api';
-import { BACKEND_WAIT_MS, controlOf, type MainPageWorld, settled, startMainPage, until } from '@/test_support/main_page_world';
+import { BACKEND_WAIT_MS, controlOf, type MainPageSetup, type MainPageWorld, settled, startMainPage, until } from '@/test_support/main_page_world';
 import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
@@ -28,9 +28,9 @@ afterEach(async () => {
 const URL = 'https://keluvpn.example/kelu-2.2.0.apk';
 
 /** The page after its start: the brand configuration answered and the start dialog's countdown ended. */
-async function started(offer: Record<string, unknown> = {}) {
+async function started(offer: Record<string, unknown> = {}, setup: MainPageSetup = {}) {
   await dev.setUpdateOffer({ androidVersion: '2.2.0', updateUrl: URL, releaseNotes: 'Faster connects', ...offer });
-  const w = (world = await startMainPage(backend, { version: '2.1.0' }));
+  const w = (world = await startMainPage(backend, { version: '2.1.0', ...setup }));
   await until(async () => (await dev.log(ApiPaths.brandConfig)).length === 1 && w.context.mainProvider.urlList.length > 0, 'the brand configuration');
   await until(() => w.loadingDialogs.length === 1, 'the start dialog');
   await w.state.onStartDialogFinished();
@@ -83,6 +83,19 @@ describe('start', () => {
 });
 
 describe('the foreground check', () => {
+  test('after a refused consent dialog the dialog\'s round trip is held back, and a real one shows the loading dialog and restarts a waiting retry', async () => {
+    const w = await started({}, { consentFilter: true });
+    const foreground = jest.spyOn(w.state.presenter!, 'onForeground');
+    // A "prepare" refused: the request waits for a "vpnPrepared" that does not come.
+    void w.consent!.during(() => new Promise<never>(() => undefined));
+    await pauseAndResume(w);
+    expect(w.loadingDialogs).toHaveLength(1);
+    expect(foreground).not.toHaveBeenCalled();
+    await pauseAndResume(w);
+    expect(w.loadingDialogs).toHaveLength(2);
+    expect(foreground).toHaveBeenCalledTimes(1);
+  });
+
   test('pause and resume: the loading dialog under the system bars, then the app-open ad when it ends', async () => {
     const w = await started();
     w.lifecycle.emit('background');

@@ -115,7 +115,7 @@ describe('BasePagePresenter', () => {
     pipeline.fail(0, code, message);
     expect(toasts).toEqual(expectedToasts);
     expect(page.invalidSessions).toBe(sessions);
-    expect(onError).toHaveBeenCalledWith(message);
+    expect(onError).toHaveBeenCalledWith(message, code);
   });
 
   test('disposing the page cancels its requests once: they end with no toast and no error callback', async () => {
@@ -178,7 +178,7 @@ describe('typed backend calls', () => {
     const onError = jest.fn();
     void presenter.request(ApiPaths.freeAccount, {}, { onSuccess: () => undefined, onError });
     pipeline.fail(0, '500', 'unknown error');
-    expect(onError).toHaveBeenCalledWith('unknown error');
+    expect(onError).toHaveBeenCalledWith('unknown error', '500');
     expect(toasts).toEqual(['unknown error']);
   });
 

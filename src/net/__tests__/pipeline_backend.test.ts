@@ -229,7 +229,7 @@ describe('cancellation', () => {
     await pending;
     expect(view.closeProgress).toHaveBeenCalledTimes(1);
     expect(view.showToast).not.toHaveBeenCalled();
-    expect(onError).toHaveBeenCalledWith('no connectivity');
+    expect(onError).toHaveBeenCalledWith('no connectivity', '1007');
   });
 
   it('a typed presenter call sends its body and hands over the decoded list', async () => {

@@ -2,7 +2,7 @@
 import { PrefKeys } from '@/common/pref_keys';
 import { ApiPaths } from '@/net/http_api';
 import { checkSetStateArgument } from '@keluvpn/contract';
-import { publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
+import { publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 import { connect, startApp, type StartedApp } from '@/test_support/start_up';
 

@@ -4,10 +4,10 @@ import MobileAds, {
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
 
-import { AdListeners } from './ad_listeners';
 import { adErrorFromSdk, paidEventFromSdk } from './sdk_events';
 import {
   AdEventType,
+  AdListeners,
   type AdError,
   type AdRequestOptions,
   type FullScreenAd,

@@ -5,6 +5,7 @@ const release = require('../../../config/release_settings') as {
   checkReleaseSettings(o: { env: Record<string, string | undefined>; argv: string[] }): void;
   adMobAppIds(env: Record<string, string | undefined>): { androidAppId: string; iosAppId: string };
   releasePublicFolder(o: { env: Record<string, string | undefined>; projectRoot: string }): string | null;
+  buildArgv(o: { argv: string[]; env: Record<string, string | undefined>; isAncestor?: (pid: number) => boolean }): string[];
 };
 
 const ANDROID = {
@@ -56,6 +57,14 @@ describe('the release build check', () => {
     ['https://127.0.0.1/start', false],
     ['https://[::1]/start', false],
     ['https://app.localhost/start', false],
+    // The names a resolver takes for the same host, and IPv4 loopback written in IPv6.
+    ['https://localhost./start', false],
+    ['https://LOCALHOST../start', false],
+    ['https://[::ffff:127.0.0.1]/start', false],
+    ['https://[::ffff:7f00:1]/start', false],
+    ['https://[::127.0.0.1]/start', false],
+    ['https://127.1/start', false],
+    ['https://[::ffff:10.0.0.1]/start', true],
     ['https://pages.example', true],
     ['https://pages.example:8443/start?from=app#top', true],
   ])('a phone release opens the web page %j: %s', (page, builds) => {
@@ -95,12 +104,46 @@ describe('the release build check', () => {
     ['https://10.0.0.5', 'is an IP address'],
     ['https://backend', 'is not a public host name'],
     ['https://backend.local', 'is not a public host name'],
+    ['https://printer.local.', 'is not a public host name'],
+    ['https://localhost.:8787', 'is on a loopback host'],
+    ['https://[::ffff:127.0.0.1]:8787', 'is on a loopback host'],
+    ['https://[::ffff:10.0.0.5]', 'is an IP address'],
     ['https://api.keluvpn.example/v1', null],
   ])('a release takes the API base %j: %s', (base, why) => {
     const env = { KELU_RELEASE: '1', ...ANDROID, EXPO_PUBLIC_API_BASE_URL: base };
     const problems = release.releaseProblems({ env, argv: ['expo', 'prebuild', '-p', 'android'] });
     if (why === null) expect(problems).toEqual([]);
     else expect(problems).toEqual([expect.stringContaining(`EXPO_PUBLIC_API_BASE_URL ${why}`)]);
+  });
+
+  it.each([
+    ['as the app spells it', 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==', true],
+    ['without padding', 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ', true],
+    ['with other unused bits in its last letter', 'Basic bW9ja0NsaWVudDpNb2NrUHdkMR==', true],
+    ['a release client', 'Basic cmVsZWFzZTpzZWNyZXQ=', false],
+  ])('the development client credential %s is refused: %s', (_what, value, refused) => {
+    const env = { KELU_RELEASE: '1', ...ANDROID, EXPO_PUBLIC_OAUTH_CLIENT_BASIC: value };
+    expect(names(release.releaseProblems({ env, argv: ['expo', 'prebuild', '-p', 'android'] }))).toEqual(
+      refused ? ['EXPO_PUBLIC_OAUTH_CLIENT_BASIC'] : [],
+    );
+  });
+
+  it.each([
+    ['a bare value another run left: the command line counts', 'web', ['expo', 'export', '-p', 'android'], false, Object.keys(ANDROID)],
+    ["a value of a process that is not this one's: the command line counts", 'web@4242', ['expo', 'export', '-p', 'android'], false, Object.keys(ANDROID)],
+    ["a worker of this run's web export stays unchecked", 'web@4242', ['node', 'worker.js'], true, []],
+    ["a worker of this run's Android export is checked", 'android@4242', ['node', 'worker.js'], true, Object.keys(ANDROID)],
+  ])('the systems handed down in KELU_BUILD_PLATFORMS: %s', (_what, inherited, argv, ancestor, missing) => {
+    const env: Record<string, string | undefined> = { KELU_RELEASE: '1', KELU_BUILD_PLATFORMS: inherited };
+    const read = release.buildArgv({ argv, env, isAncestor: (pid) => ancestor && pid === 4242 });
+    expect(names(release.releaseProblems({ env, argv: read }))).toEqual(missing);
+  });
+
+  it('the first reading hands its systems down under its own pid, which the next reading in this process takes', () => {
+    const env: Record<string, string | undefined> = { KELU_BUILD_PLATFORMS: 'web' };
+    expect(release.buildArgv({ argv: ['expo', 'export', '-p', 'android'], env })).toEqual(['expo', 'export', '-p', 'android']);
+    expect(env.KELU_BUILD_PLATFORMS).toBe(`android@${process.pid}`);
+    expect(release.buildArgv({ argv: ['node', 'worker.js'], env })).toEqual(['--platform', 'android']);
   });
 
   it('a release export copies the public folder without the development pages; other builds copy it as it is', () => {

@@ -5,9 +5,10 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
-import { generatePrivateKey, publicKeyOf } from '@keluvpn/emulator/src/wg_keys';
+import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { resetTunnelChannel } from '@/repository/channel_contract';
-import { setTunnelController } from '@/repository/tunnel_controller';
+import { appTunnelSession } from '@/provider/tunnel_session';
+import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { AppText } from '@/widgets/app_text';
 import { BackExitGuard, DoubleTapBackExitApp } from '@/widgets/double_tap_back_exit_app';
 import { Toast } from '@/utils/toast';
@@ -79,9 +80,11 @@ async function presses(guard: { clock: number; g: BackExitGuard }, context: Scre
   return answers;
 }
 
-function guardAt() {
+/** A guard over the app's tunnel controller, made over the holder of `context`. */
+function guardAt(context: ScreenContext) {
   const holder = { clock: 0, g: undefined as unknown as BackExitGuard };
-  holder.g = new BackExitGuard(2500, mockExitApp, () => holder.clock);
+  const controller = new TunnelController(appTunnelSession(context.mainProvider));
+  holder.g = new BackExitGuard(2500, mockExitApp, () => holder.clock, () => controller);
   return holder;
 }
 
@@ -93,7 +96,7 @@ describe('the back-to-exit guard', () => {
     ['a third press right after a warning that followed a long pause closes it', [0, 10_000, 10_100], [false, false, true]],
   ])('two presses %s', async (_what, times, answers) => {
     const context = makeScreenContext();
-    expect(await presses(guardAt(), context, times)).toEqual(answers);
+    expect(await presses(guardAt(context), context, times)).toEqual(answers);
     const warnings = answers.filter((a) => !a).length;
     expect(toasts).toEqual(Array(warnings).fill('Click again to exit'));
     expect(mockExitApp).toHaveBeenCalledTimes(answers.filter(Boolean).length);
@@ -103,7 +106,7 @@ describe('the back-to-exit guard', () => {
 
   it('closing while connected takes the tunnel down with its full configuration, even when that fails', async () => {
     const context = connectedContext();
-    expect(await presses(guardAt(), context, [0, 100])).toEqual([false, true]);
+    expect(await presses(guardAt(context), context, [0, 100])).toEqual([false, true]);
     const [call] = native.callsOf('setState');
     expect(JSON.parse(call.argument as string)).toEqual({
       state: false,
@@ -125,7 +128,7 @@ describe('the back-to-exit guard', () => {
       throw new PlatformException('tunnel', 'no tunnel service');
     });
     mockExitApp.mockReset();
-    expect(await presses(guardAt(), context, [0, 100])).toEqual([false, true]);
+    expect(await presses(guardAt(context), context, [0, 100])).toEqual([false, true]);
     expect(mockExitApp).toHaveBeenCalledTimes(1);
   });
 
@@ -134,7 +137,7 @@ describe('the back-to-exit guard', () => {
     ['no terminal', { terminal: false }],
   ])('closing while connected with %s disconnects the tunnel by name', async (_what, stored) => {
     const context = connectedContext(stored);
-    expect(await presses(guardAt(), context, [0, 100])).toEqual([false, true]);
+    expect(await presses(guardAt(context), context, [0, 100])).toEqual([false, true]);
     expect(native.callsOf('setState')).toEqual([]);
     expect(native.callsOf('disconnect').map((c) => c.argument)).toEqual(['disconnect']);
   });
@@ -142,7 +145,7 @@ describe('the back-to-exit guard', () => {
   it('closing while connecting sends nothing to the native side', async () => {
     const context = connectedContext();
     context.mainProvider.setCurrentVpnState(FlutterVpnState.connecting);
-    expect(await presses(guardAt(), context, [0, 100])).toEqual([false, true]);
+    expect(await presses(guardAt(context), context, [0, 100])).toEqual([false, true]);
     expect(native.calls).toEqual([]);
   });
 });

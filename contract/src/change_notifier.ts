@@ -1,6 +1,7 @@
 /**
  * A state holder that notifies its listeners synchronously when it changes:
- * what the panel and the shell subscribe to (`useSyncExternalStore`).
+ * the one store primitive of the app's holders and of the emulated phone's
+ * panel and shell, which React reads through `useSyncExternalStore`.
  */
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
