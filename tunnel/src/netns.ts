@@ -31,28 +31,40 @@ function staleNamespaceFile(name: string): boolean {
   }
 }
 
-/**
- * The machine's namespaces. A namespace file of ours that holds no namespace
- * is removed on the way (`ip netns del` removes a bare file quietly), so it
- * is neither listed nor left to make `ip netns list` complain.
- */
-export async function listNamespaces(): Promise<string[]> {
+/** The names `ip netns list` gives, bare files included. */
+async function namespaceNames(): Promise<string[]> {
   const out = await run('ip', ['netns', 'list']);
-  const names = out
+  return out
     .split('\n')
     .map((line) => line.trim().split(/\s+/)[0] ?? '')
     .filter((n) => n !== '');
-  const live: string[] = [];
-  for (const name of names) {
-    if (NAME.test(name) && staleNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
-    else live.push(name);
-  }
-  return live;
 }
 
-/** Makes the namespace when it is not there (its loopback up); true when it was made now. */
+/**
+ * The machine's namespaces. A bare namespace file is not listed, and is left
+ * alone: `ip netns add` makes the file before it mounts the namespace on it,
+ * so a file seen bare may be another run's namespace on its way.
+ */
+export async function listNamespaces(): Promise<string[]> {
+  return (await namespaceNames()).filter((name) => !staleNamespaceFile(name));
+}
+
+/**
+ * Removes the bare namespace files of ours whose names `mine` accepts (a run
+ * clears only its own tag's: another run's may be on their way). `ip netns
+ * del` removes a bare file quietly, and `ip netns list` stops complaining
+ * about it.
+ */
+export async function removeBareNamespaceFiles(mine: (name: string) => boolean): Promise<void> {
+  for (const name of await namespaceNames()) {
+    if (NAME.test(name) && mine(name) && staleNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
+  }
+}
+
+/** Makes the namespace when it is not there (its loopback up); true when it was made now. A bare file of its name is replaced. */
 export async function ensureNamespace(name: string): Promise<boolean> {
   assertOwnName(name);
+  await removeBareNamespaceFiles((n) => n === name);
   const made = !(await listNamespaces()).includes(name);
   if (made) await run('ip', ['netns', 'add', name]);
   await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
