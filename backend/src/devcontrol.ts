@@ -357,7 +357,9 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     dropped,
   });
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the access check and the body's schema: a fault stands in for the whole answer of
+  // its path, whatever the call carries.
+  app.addHook('preValidation', async (req, reply) => {
     if (isDevPath(req)) return;
     const fault = dev.take(req.method, pathOf(req.url), req.socket.localPort ?? 0);
     if (!fault) return;

@@ -109,6 +109,18 @@ describe('faults', () => {
     assert.equal(await users(), before);
   });
 
+  test('an injected answer stands for the whole call: before the access check and the body\'s schema', async () => {
+    const answer = { code: '40401', success: false, message: 'injected' };
+    await addFault({ path: ApiPaths.connection, times: 2, body: answer });
+    // No token, and a body the route's schema refuses: the fault answers all the same.
+    for (const body of [{ pubKey: 'x' }, 'not an object']) {
+      const res = await call(b.url, ApiPaths.connection, body);
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.json, answer);
+    }
+    assert.equal((await call(b.url, ApiPaths.connection, {})).status, 401, 'then the real answer');
+  });
+
   test('a delay holds the answer back, then the call goes on as usual', async () => {
     await addFault({ path: LIST, delayMs: 300 });
     const t0 = Date.now();
