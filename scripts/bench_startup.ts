@@ -530,6 +530,7 @@ async function main(): Promise<void> {
     backend = await startBackend({
       ports: [backendPort],
       host: '127.0.0.1',
+      adminPort: 0,
       dbPath: ':memory:',
       // Every run starts as a new install (a new account and terminal): far more than an address's limits allow.
       freeAccountRate: { max: 1_000_000, windowSeconds: 3600 },

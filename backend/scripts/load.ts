@@ -85,6 +85,8 @@ function startInstance(env: Record<string, string>, port: number): Promise<Insta
       ...process.env,
       KELU_BACKEND_PORTS: String(port),
       KELU_BACKEND_HOST: '127.0.0.1',
+      // Each instance's operator port is picked by the system, so three never meet on one.
+      KELU_ADMIN_PORT: '0',
       KELU_DEV_CONTROL: '0',
       KELU_FREE_ACCOUNT_RATE: '0/1',
       KELU_REGISTER_RATE: '0/1',

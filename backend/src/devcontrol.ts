@@ -115,7 +115,11 @@ export function redact(value: unknown): unknown {
   return root[0];
 }
 
-/** `url` with the value of every secret query parameter replaced by its digest. */
+/**
+ * `url` with the value of every query parameter replaced by its digest, names kept: any
+ * value may be a token, a password or a key pasted where it does not belong, and a digest
+ * still lets two log lines be matched up.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
@@ -124,14 +128,7 @@ export function redactUrl(url: string): string {
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      if (eq === -1) return pair;
-      let name: string;
-      try {
-        name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
-      } catch {
-        name = pair.slice(0, eq);
-      }
-      return SECRET_FIELDS.has(name.toLowerCase()) && eq < pair.length - 1 ? `${pair.slice(0, eq)}=${secretDigest(pair.slice(eq + 1))}` : pair;
+      return eq === -1 || eq === pair.length - 1 ? pair : `${pair.slice(0, eq)}=${secretDigest(pair.slice(eq + 1))}`;
     });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
@@ -353,14 +350,16 @@ export function installDevHooks(app: FastifyInstance, dev: DevControl): void {
     method: req.method,
     path: redactUrl(req.url),
     headers: redactHeaders(req.headers),
-    body: redact(req.body ?? null),
+    body: redact(req.bodyAbsent ? null : (req.body ?? null)),
     status,
     response: dropped ? null : parseAnswer(req.answerText),
     fault: req.faultId ?? null,
     dropped,
   });
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the access check and the body's schema: a fault stands in for the whole answer of
+  // its path, whatever the call carries.
+  app.addHook('preValidation', async (req, reply) => {
     if (isDevPath(req)) return;
     const fault = dev.take(req.method, pathOf(req.url), req.socket.localPort ?? 0);
     if (!fault) return;
@@ -417,7 +416,8 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevControl): void {
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
-        if (!isLoopback(req.socket.remoteAddress)) {
+        // Behind a trusted proxy the caller is the client it names, which must be local too.
+        if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
           return reply.code(403).send({ error: 'the control API answers loopback callers only' });
         }
         if (!isLoopbackHost(req.headers.host)) {

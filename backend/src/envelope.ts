@@ -38,18 +38,20 @@ export class ApiError extends Error {
 export const badRequest = (message: string): ApiError => new ApiError('400', message);
 export const notFound = (message: string): ApiError => new ApiError('404', message);
 
-/** The JSON object body of a call; a missing body counts as {}. */
-export function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('the request body must be a JSON object');
-  return body as Record<string, unknown>;
+/** Seconds a caller is asked to wait before it tries again after a 503. */
+export const RETRY_AFTER_SECONDS = 1;
+
+/** The message of a 503 for a database that cannot serve the call now. */
+export const DATABASE_BUSY = 'the database is busy; try again';
+
+/** Anything with the reply methods a 503 needs (Fastify's reply). */
+interface Replier {
+  code(status: number): Replier;
+  header(name: string, value: string): Replier;
+  send(payload: unknown): unknown;
 }
 
-/** A required text field of at most `max` characters; non-empty unless `allowEmpty`. */
-export function textField(body: Record<string, unknown>, key: string, max = 256, { allowEmpty = false } = {}): string {
-  const v = body[key];
-  if (v === undefined || v === null || (v === '' && !allowEmpty)) throw badRequest(`${key} is required`);
-  if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
-  if (v.length > max) throw badRequest(`${key} is longer than ${max} characters`);
-  return v;
+/** A 503 error envelope with `retry-after`: the call may well succeed a moment later. */
+export function sendUnavailable<R extends Replier>(reply: R, message: string = DATABASE_BUSY): unknown {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(fail('503', message));
 }

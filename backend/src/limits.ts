@@ -1,11 +1,11 @@
-import type { Server, Socket } from 'node:net';
+import { BlockList, isIP, type Server, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Q, Store } from './db.ts';
 import { ApiError } from './envelope.ts';
-import type { RateLimit } from './settings.ts';
+import type { RateLimit, TrustProxy } from './settings.ts';
 
 /**
  * Limits on what one client may take: calls per address or per name in a time window
@@ -103,7 +103,10 @@ export class RateCounters {
   }
 }
 
-/** The client address the way the limits count it (IPv6 by /64, mapped IPv4 as IPv4). */
+/**
+ * The client address the way the limits count it (IPv6 by /64, mapped IPv4 as IPv4):
+ * behind a trusted proxy, the one it names in X-Forwarded-For (Fastify's `trustProxy`).
+ */
 export const clientKey = (req: FastifyRequest): string => normalizeIP(req.ip);
 
 export class TooManyRequests extends ApiError {
@@ -135,12 +138,35 @@ export function perAddress(name: string, limit: RateLimit) {
 }
 
 /**
- * Closes, at once, every connection beyond `max` open ones from the same address, so one
- * client cannot take every socket the process may open.
+ * Whether a peer is a proxy that names its clients in X-Forwarded-For (KELU_TRUST_PROXY):
+ * with a hop count every peer is one, with a list those in it.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function trustedProxy(trust: TrustProxy): (address: string | undefined) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Closes, at once, every connection beyond `max` open ones from the same address, so one
+ * client cannot take every socket the process may open. A trusted proxy carries many
+ * clients on its connections, so its own are not capped (`maxConnections` still is).
+ */
+export function capConnectionsPerAddress(server: Server, max: number, exempt: (address: string | undefined) => boolean = () => false): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (exempt(socket.remoteAddress)) return;
     const key = socket.remoteAddress ?? '';
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {

@@ -18,13 +18,17 @@ const cwd = process.env.INIT_CWD ?? process.cwd();
 try {
   const backend = await startBackend(optionsFromEnv(process.env, cwd));
   for (const url of backend.urls) console.log(`KeluVPN backend listening on ${url}`);
+  console.log(`operator endpoints on ${backend.adminUrl} (/healthz, /readyz, /metrics)`);
   console.error(`database: ${backend.options.databaseUrl ? shownUrl(backend.options.databaseUrl) : backend.options.dbPath}`);
   if (backend.options.devControl) console.error(`control API: ${backend.urls[0]}/__dev/ (loopback only)`);
   let stopping = false;
-  const stop = () => {
+  // SIGTERM (an orchestrator, a load balancer's stop) drains first; Ctrl-C stops at once.
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
+    const drains = signal === 'SIGTERM' && backend.options.drainSeconds > 0;
+    if (drains) console.error(`draining: /readyz answers 503 for ${backend.options.drainSeconds} s while calls are still served`);
+    (drains ? backend.drain() : backend.close()).then(
       () => process.exit(0),
       (err) => {
         console.error(err);
@@ -36,7 +40,7 @@ try {
   process.on('SIGTERM', stop);
 } catch (err) {
   if (err instanceof SettingsError) console.error(`backend settings: ${err.message}`);
-  else if (err instanceof DatabaseInUseError) console.error(`backend: ${err.message}`);
+  else if (err instanceof DatabaseInUseError || (err as { code?: string }).code === 'EADDRINUSE') console.error(`backend: ${(err as Error).message}`);
   else console.error(err);
   process.exit(1);
 }

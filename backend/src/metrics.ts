@@ -43,6 +43,8 @@ export class Metrics {
   });
 
   constructor(store: Store) {
+    // The process's own: CPU, memory and heap, event-loop lag, garbage collection, handles.
+    client.collectDefaultMetrics({ register: this.registry });
     store.events = {
       onError: (kind) => this.dbErrors.inc({ kind }),
       onRetry: (reason) => this.txRetries.inc({ reason }),
@@ -50,17 +52,23 @@ export class Metrics {
     const pool = store.pool;
     new client.Gauge({
       name: 'kelu_db_pool_connections',
-      help: 'Database connections by state (PostgreSQL pool: total, idle, waiting callers; SQLite: one connection)',
+      help: 'Open database connections by state, active (running a query or transaction) and idle; the states add up to the open connections (SQLite: its one connection)',
       labelNames: ['state'] as const,
       registers: [this.registry],
       collect() {
-        if (pool) {
-          this.set({ state: 'total' }, pool.totalCount);
-          this.set({ state: 'idle' }, pool.idleCount);
-          this.set({ state: 'waiting' }, pool.waitingCount);
-        } else {
-          this.set({ state: 'total' }, 1);
-        }
+        // SQLite's one connection is synchronous: whenever this runs, it is idle.
+        const total = pool ? pool.totalCount : 1;
+        const idle = pool ? pool.idleCount : 1;
+        this.set({ state: 'active' }, total - idle);
+        this.set({ state: 'idle' }, idle);
+      },
+    });
+    new client.Gauge({
+      name: 'kelu_db_pool_waiting',
+      help: 'Calls waiting for a database connection (PostgreSQL pool)',
+      registers: [this.registry],
+      collect() {
+        this.set(pool ? pool.waitingCount : 0);
       },
     });
   }

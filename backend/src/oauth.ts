@@ -1,11 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { ApiPaths } from '@keluvpn/contract';
 import OAuth2Server from '@node-oauth/oauth2-server';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, User } from './accounts.ts';
-import { lockKey, type Q, type Store } from './db.ts';
-import { fail } from './envelope.ts';
-import { perAddress, TooManyRequests, type RateCounters } from './limits.ts';
+import { isBusy, lockKey, type Q, type Store } from './db.ts';
+import { fail, sendUnavailable } from './envelope.ts';
 import type { BackendOptions } from './settings.ts';
 
 /** Tokens are kept only as this digest; they carry 256 random bits, so a fast hash suffices. */
@@ -170,67 +168,29 @@ function buildModel(store: Store, accounts: Accounts, opts: BackendOptions): Mod
 }
 
 /**
- * Registers POST /auth/oauth/token (password and refresh_token grants, HTTP Basic client
- * credentials, form-encoded) and gives back the access-token check of the terminal calls.
+ * The token call's grants (password and refresh_token, HTTP Basic client credentials,
+ * form-encoded) and the access-token check of the terminal calls, over one model.
  */
-export function registerOAuth(
-  app: FastifyInstance,
-  store: Store,
-  accounts: Accounts,
-  opts: BackendOptions,
-  counters?: RateCounters,
-): { requireAccessToken: (req: FastifyRequest, reply: FastifyReply) => Promise<void> } {
-  const model = buildModel(store, accounts, opts);
-  const server = new OAuth2Server({
-    model,
-    accessTokenLifetime: opts.accessTokenTtl,
-    refreshTokenLifetime: opts.refreshTokenTtl,
-    alwaysIssueNewRefreshToken: true,
-  });
+export class OAuth {
+  private readonly model: Model;
+  private readonly server: OAuth2Server;
 
-  // Failed password grants per user name: each attempt takes a slot, a success gives it back.
-  const nameOf = (req: FastifyRequest): string | null => {
-    const body = req.body as Record<string, unknown> | undefined;
-    return body?.grant_type === 'password' && typeof body.username === 'string' && body.username !== '' ? body.username : null;
-  };
-  const failures =
-    opts.loginFailureRate.max === 0
-      ? null
-      : app.createRateLimit({
-          max: opts.loginFailureRate.max,
-          timeWindow: opts.loginFailureRate.windowSeconds * 1000,
-          // A digest, so that long made-up names cost the counters no more than short ones.
-          keyGenerator: (req) => `loginFailure|${tokenDigest(nameOf(req) ?? '')}`,
-        });
-
-  app.register(async (scope) => {
-    // Refusals of the address limit in the token call's own answer shape.
-    scope.setErrorHandler((err, _req, reply) => {
-      if (err instanceof TooManyRequests) return tokenError(reply, 429, 'too_many_requests', err.message);
-      throw err;
+  constructor(
+    store: Store,
+    accounts: Accounts,
+    private readonly opts: BackendOptions,
+  ) {
+    this.model = buildModel(store, accounts, opts);
+    this.server = new OAuth2Server({
+      model: this.model,
+      accessTokenLifetime: opts.accessTokenTtl,
+      refreshTokenLifetime: opts.refreshTokenTtl,
+      alwaysIssueNewRefreshToken: true,
     });
-    scope.post(ApiPaths.oauthToken, { config: perAddress('token', opts.tokenRate) }, async (req, reply) => {
-      const body = req.body;
-      if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
-        for (const [k, v] of Object.entries(body)) {
-          if (typeof v !== 'string') return tokenError(reply, 400, 'invalid_request', `Invalid parameter: \`${k}\``);
-        }
-      }
-      const name = failures ? nameOf(req) : null;
-      if (failures && name !== null) {
-        const limit = await failures(req);
-        if (!limit.isAllowed && limit.isExceeded) {
-          counters?.onRefused('loginFailure');
-          return tokenError(reply, 429, 'too_many_requests', `too many failed logins for this user; try again in ${limit.ttlInSeconds} s`);
-        }
-      }
-      const answered = await grant(req, reply);
-      if (failures && name !== null && reply.statusCode === 200) await failures(req, { refund: true });
-      return answered;
-    });
-  });
+  }
 
-  const grant = async (req: FastifyRequest, reply: FastifyReply) => {
+  /** Answers one token call: the token pair, or the refusal in the token call's own shape. */
+  readonly grant = async (req: FastifyRequest, reply: FastifyReply) => {
     const body = req.body;
     const request = new OAuth2Server.Request({
       headers: req.headers,
@@ -240,15 +200,19 @@ export function registerOAuth(
     });
     const response = new OAuth2Server.Response();
     try {
-      await server.token(request, response);
+      await this.server.token(request, response);
     } catch (err) {
       // Some refusals are thrown before the library fills in `response`, so the answer is
       // always built from the error itself.
       if (err instanceof OAuth2Server.OAuthError && !(err instanceof OAuth2Server.ServerError)) {
         return tokenError(reply, err.code, err.name, err.message);
       }
+      // The library wraps what the model threw; a database that cannot serve now is a 503
+      // envelope with retry-after, as on every other route.
+      const cause = err instanceof OAuth2Server.ServerError ? ((err as { inner?: unknown }).inner ?? err) : err;
+      if (isBusy(cause)) return sendUnavailable(reply.header('cache-control', 'no-store'));
       req.log.error(err);
-      if (!opts.logger) console.error(err);
+      if (!this.opts.logger) console.error(err);
       return tokenError(reply, 500, 'server_error', 'internal error');
     }
     for (const [name, value] of Object.entries(response.headers ?? {})) {
@@ -259,27 +223,29 @@ export function registerOAuth(
     return reply.code(200).send(response.body);
   };
 
-  // The access check of the "/user/terminalOpe/…" calls: the Authorization header is the
-  // token itself (as the app sends it) or "Bearer <token>" (RFC 6750). Refusals are HTTP
-  // 401 with an error envelope and no challenge header.
-  const requireAccessToken = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  /**
+   * The access check of the "/user/terminalOpe/…" calls: the Authorization header is the
+   * token itself (as the app sends it) or "Bearer <token>" (RFC 6750). Refusals are HTTP
+   * 401 with an error envelope and no challenge header.
+   */
+  readonly requireAccessToken = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const header = req.headers.authorization;
     const bearer = typeof header === 'string' ? /^Bearer +(\S+)$/i.exec(header) : null;
     const presented = bearer ? bearer[1]! : header;
     if (typeof presented !== 'string' || presented === '') {
       return reply.code(401).send(fail('401', 'access token required'));
     }
-    const token = await model.getAccessToken(presented);
+    const token = await this.model.getAccessToken(presented);
     if (!token) return reply.code(401).send(fail('401', 'invalid access token'));
-    if (token.accessTokenExpiresAt!.getTime() <= opts.clock()) {
+    if (token.accessTokenExpiresAt!.getTime() <= this.opts.clock()) {
       return reply.code(401).send(fail('401', 'access token expired'));
     }
     req.user = token.user as User;
   };
-  return { requireAccessToken };
 }
 
-function tokenError(reply: FastifyReply, status: number, error: string, description: string) {
+/** A refusal of the token call, in its own shape (RFC 6749 with the app's `message`). */
+export function tokenError(reply: FastifyReply, status: number, error: string, description: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')

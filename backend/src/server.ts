@@ -1,19 +1,23 @@
 import cors from '@fastify/cors';
-import { ApiPaths } from '@keluvpn/contract';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { Catalogue } from './catalogue.ts';
-import { isBusy, openDatabase, RETRY_AFTER_SECONDS, type Store } from './db.ts';
+import { Connections } from './connections.ts';
+import { openDatabase, type Store } from './db.ts';
 import { startHousekeeping } from './housekeeping.ts';
-import { readiness } from './readiness.ts';
 import { DevControl, installDevHooks, isDevRequest, redactUrl, registerDevRoutes } from './devcontrol.ts';
-import { ApiError, bodyObject, fail, ok, textField, badRequest } from './envelope.ts';
-import { publicKeyProblem } from './keys.ts';
-import { capConnectionsPerAddress, installRateLimits, perAddress, RateCounters } from './limits.ts';
+import { sendUnavailable } from './envelope.ts';
+import { capConnectionsPerAddress, installRateLimits, RateCounters, trustedProxy } from './limits.ts';
 import { Metrics } from './metrics.ts';
-import { registerOAuth } from './oauth.ts';
+import { OAuth } from './oauth.ts';
 import { startRealPeers, type RealPeers } from './real_peers.ts';
+import { buildAdminApp, type AdminState } from './routes/admin.ts';
+import type { RouteContext } from './routes/context.ts';
+import { installErrorHandler } from './routes/errors.ts';
+import { oauthRoutes } from './routes/oauth.ts';
+import { openAppRoutes } from './routes/open_app.ts';
+import { terminalRoutes } from './routes/terminal.ts';
 import { defaultDbPath, resolveOptions, SettingsError, type BackendOptions } from './settings.ts';
 import { Terminals, parsePool } from './terminals.ts';
 
@@ -24,6 +28,8 @@ export { optionsFromEnv, SettingsError, type BackendOptions, type UpdateOffer } 
 export interface Backend {
   /** Base URL of every listening port, the primary first. */
   urls: string[];
+  /** Base URL of the operator's port: /healthz, /readyz, /metrics. */
+  adminUrl: string;
   options: BackendOptions;
   /** The real WireGuard peers, when they run. */
   realPeers: RealPeers | null;
@@ -34,39 +40,44 @@ export interface Backend {
    * `shutdownTimeout` ms), then closes the database. Safe to call more than once.
    */
   close(): Promise<void>;
+  /**
+   * The stop a load balancer can follow: /readyz answers 503 at once while calls are still
+   * served for `drainSeconds`, then `close()`.
+   */
+  drain(): Promise<void>;
 }
 
 /** What every listening app shares. */
-interface Shared {
-  opts: BackendOptions;
+interface Shared extends RouteContext {
   store: Store;
   metrics: Metrics;
-  accounts: Accounts;
-  catalogue: Catalogue;
-  terminals: Terminals;
-  dev: DevControl | null;
+  oauth: OAuth;
   /** Rate-limit counters, shared by every port. */
   counters: RateCounters;
   realPeers: RealPeers | null;
-  /** Filled in once every port listens. */
-  urls: string[];
+  /** Readiness as /readyz tells it. */
+  admin: AdminState;
+  /** Set once the listeners close: a call that still reaches one is refused with a 503. */
+  closing: boolean;
 }
-
-const OS_TYPES = [3, 4, 5];
 
 /** Allowed request headers for browser callers: the ones the app sends. */
 const CORS_HEADERS = ['authorization', 'content-type', 'vpn-agent', 'time', 'if-none-match', 'if-modified-since', 'cache-control'];
 
-/** Answers that carry a password, an address or a preshared key must never be cached. */
-const NO_STORE = 'no-store';
+/** Trusts the nearest `n` hops of X-Forwarded-For, as Fastify's own hop count does. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstance> {
-  const { opts, accounts, catalogue, terminals, dev } = shared;
+  const { opts, dev } = shared;
   const app = Fastify({
     ...loggerOptions(opts),
     bodyLimit: opts.bodyLimit,
+    // A hop count trusts that many proxies in front; a list, the peers in it.
+    trustProxy: typeof opts.trustProxy === 'number' ? hops(opts.trustProxy) : opts.trustProxy,
     // On close, idle keep-alive connections go at once; calls in progress finish first.
     forceCloseConnections: 'idle',
+    // Calls that arrive while closing get the envelope (below), not Fastify's own body.
+    return503OnClosing: false,
     connectionTimeout: opts.connectionTimeout,
     keepAliveTimeout: opts.keepAliveTimeout,
     requestTimeout: opts.requestTimeout,
@@ -75,9 +86,17 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
       // How often Node looks for requests past their header or request time-out.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(opts.headersTimeout / 4))),
     },
+    // Bodies are checked as they came: no type coercion, no defaults filled in, and every
+    // problem reported, so that the first field in the schema's order is the one named.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true } },
   });
   app.server.maxConnections = opts.maxConnections;
-  capConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress, trustedProxy(opts.trustProxy));
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!shared.closing) return;
+    reply.header('connection', 'close');
+    return sendUnavailable(reply, 'this server is stopping; try another');
+  });
   await installRateLimits(app, shared.counters);
 
   // JSON bodies: an empty body counts as no body (the app sends none for calls without fields).
@@ -104,116 +123,30 @@ async function buildApp(shared: Shared, primary: boolean): Promise<FastifyInstan
   });
 
   shared.metrics.observe(app);
-  // For the operator, outside the app's API: alive, database reachable, metrics.
-  app.get('/healthz', async () => ({ status: 'ok' }));
-  app.get('/readyz', async (_req, reply) => {
-    const ready = await readiness(shared.store, opts.readyTimeout);
-    return reply.code(ready.status).send(ready.body);
-  });
-  app.get('/metrics', async (_req, reply) => {
-    reply.header('content-type', shared.metrics.registry.contentType);
-    return shared.metrics.registry.metrics();
-  });
-
   if (dev) {
     installDevHooks(app, dev);
     if (primary) registerDevRoutes(app, dev);
   }
 
+  // A call without a body (or with null) is checked against its schema as {}.
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== undefined && req.body !== null) return;
+    req.bodyAbsent = true;
+    req.body = {};
+  });
   app.addHook('onSend', async (_req, reply, payload) => {
     // No answer of this server may carry a challenge: a browser would show its login prompt.
     reply.removeHeader('www-authenticate');
+    // While draining, keep-alive connections are let go after each answer, so that their
+    // next call opens a connection that the load balancer sends elsewhere.
+    if (shared.admin.draining) reply.header('connection', 'close');
     return payload;
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ApiError && err.httpStatus !== 503) return reply.code(err.httpStatus).send(fail(err.code, err.message));
-    if (err instanceof ApiError || isBusy(err)) {
-      const message = err instanceof ApiError ? err.message : 'the database is busy; try again';
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(fail('503', message));
-    }
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    const messages: Record<number, string> = {
-      400: 'malformed request body',
-      413: 'request body too large',
-      415: 'unsupported content type',
-    };
-    if (status === 500) {
-      req.log.error(err);
-      if (!opts.logger) console.error(err);
-    }
-    return reply.code(status).send(fail(String(status), messages[status] ?? (status === 500 ? 'internal error' : err.message)));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('404', 'not found')));
-
-  const { requireAccessToken } = registerOAuth(app, shared.store, accounts, opts, shared.counters);
-  const rateConfig = (name: string, limit: Parameters<typeof perAddress>[1]) => ({ config: perAddress(name, limit) });
-
-  app.post(ApiPaths.brandConfig, async (req) => {
-    const body = bodyObject(req.body);
-    if (body.osType === undefined || body.osType === null) throw badRequest('osType is required');
-    if (typeof body.osType !== 'number' || !OS_TYPES.includes(body.osType)) {
-      throw badRequest('osType must be 3 (Android), 4 (iOS) or 5 (other)');
-    }
-    if (typeof body.version !== 'string') throw badRequest('version is required and must be a text');
-    if (body.version.length > 64) throw badRequest('version is longer than 64 characters');
-    const u = dev?.updateOffer ?? opts.update;
-    return ok({
-      apiUrl: (opts.apiUrls.length > 0 ? opts.apiUrls : shared.urls).join(','),
-      channelConf: {
-        androidVersion: u.androidVersion,
-        iosVersion: u.iosVersion,
-        releaseNotes: u.releaseNotes,
-        updateFlag: u.updateFlag,
-        updateUrl: u.updateUrl,
-      },
-      domainUrl: '',
-      itemBrand: 'KeluVPN',
-      itemChannel: 'official',
-    });
-  });
-
-  app.post(ApiPaths.freeAccount, rateConfig('freeAccount', opts.freeAccountRate), async (req, reply) => {
-    bodyObject(req.body);
-    reply.header('cache-control', NO_STORE);
-    return ok(await accounts.createFree());
-  });
-
-  app.post(ApiPaths.vpnList, async (req) => {
-    bodyObject(req.body);
-    return ok(await catalogue.list());
-  });
-
-  app.register(async (scope) => {
-    scope.addHook('preHandler', requireAccessToken);
-
-    scope.post(ApiPaths.registerTerminal, rateConfig('registerTerminal', opts.registerRate), async (req, reply) => {
-      const body = bodyObject(req.body);
-      const problem = publicKeyProblem(body.pubKey);
-      if (problem) throw badRequest(problem);
-      reply.header('cache-control', NO_STORE);
-      return ok(await terminals.register(req.user!, body.pubKey as string));
-    });
-
-    scope.post(ApiPaths.connection, async (req, reply) => {
-      const body = bodyObject(req.body);
-      const problem = publicKeyProblem(body.pubKey);
-      if (problem) throw badRequest(problem);
-      // Only recorded: devices other than phones have no identifier and send "".
-      const terminalSn = textField(body, 'terminalSn', 128, { allowEmpty: true });
-      const vpnSn = textField(body, 'vpnSn', 64);
-      reply.header('cache-control', NO_STORE);
-      const detail = await terminals.connection(req.user!, body.pubKey as string, terminalSn, vpnSn);
-      if (shared.realPeers) {
-        detail.endpoint = await shared.realPeers.admit(vpnSn, body.pubKey as string, detail.presharedKey).catch((e: unknown) => {
-          req.log.error(e);
-          throw new ApiError('503', 'the server could not take the peer');
-        });
-      }
-      return ok(detail);
-    });
-  });
-
+  installErrorHandler(app, !opts.logger);
+  await app.register(openAppRoutes, shared);
+  await app.register(oauthRoutes, { oauth: shared.oauth, opts, counters: shared.counters });
+  await app.register(terminalRoutes, shared);
   return app;
 }
 
@@ -272,33 +205,53 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const store = await openDatabase({ file: opts.dbPath, url: opts.databaseUrl, poolSize: opts.dbPoolSize, ownFolder: opts.dbPath === defaultDbPath, timeouts });
   const housekeeping = startHousekeeping(store, opts);
   const catalogue = new Catalogue(store.db);
+  const accounts = new Accounts(store.db, opts.clock);
+  const terminals = new Terminals(store, catalogue, opts);
+  const oauth = new OAuth(store, accounts, opts);
   const shared: Shared = {
     opts,
     store,
     metrics: new Metrics(store),
-    accounts: new Accounts(store.db, opts.clock),
+    accounts,
     catalogue,
-    terminals: new Terminals(store, catalogue, opts),
+    terminals,
+    connections: new Connections(terminals, () => shared.realPeers, (err) => console.error(err)),
+    oauth,
+    requireAccessToken: oauth.requireAccessToken,
     dev: opts.devControl ? new DevControl(store.db, opts.logLimit, opts.update) : null,
     counters: new RateCounters(20_000, store),
     realPeers: null,
     urls: [],
+    admin: { draining: false },
+    closing: false,
   };
   shared.counters.onRefused = (name) => shared.metrics.refusals.inc({ limit: name });
   const apps: FastifyInstance[] = [];
+  const adminApp = buildAdminApp(store, shared.metrics, shared.admin, opts.readyTimeout);
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
+      shared.admin.draining = true;
+      shared.closing = true;
       // Calls still running when the time is up are cut off.
       const deadline = setTimeout(() => {
         for (const a of apps) a.server.closeAllConnections();
       }, opts.shutdownTimeout);
       await Promise.allSettled(apps.map((a) => a.close()));
       clearTimeout(deadline);
+      await adminApp.close();
       await shared.realPeers?.close();
       await housekeeping.stop();
       await store.close();
     })());
+  let drained: Promise<void> | undefined;
+  const drain = () =>
+    (drained ??= (async () => {
+      shared.admin.draining = true;
+      await new Promise((resolve) => setTimeout(resolve, opts.drainSeconds * 1000));
+      await close();
+    })());
+  let adminUrl = '';
   try {
     if (opts.realPeers) {
       shared.realPeers = await startRealPeers(store.sqlite!, {
@@ -308,17 +261,29 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
         persistentKeepalive: opts.persistentKeepalive,
       });
     }
+    adminUrl = await listen(adminApp, opts.adminPort, opts.adminHost, 'KELU_ADMIN_PORT');
     for (const [i, port] of opts.ports.entries()) {
       const app = await buildApp(shared, i === 0);
       apps.push(app);
-      await app.listen({ port, host: opts.host });
-      const address = app.server.address();
-      if (address === null || typeof address === 'string') throw new Error('listener has no TCP address');
-      shared.urls.push(baseUrl(opts.host, address.port));
+      shared.urls.push(await listen(app, port, opts.host, 'KELU_BACKEND_PORTS'));
     }
   } catch (err) {
     await close();
     throw err;
   }
-  return { urls: [...shared.urls], options: opts, realPeers: shared.realPeers, database: store, close };
+  return { urls: [...shared.urls], adminUrl, options: opts, realPeers: shared.realPeers, database: store, close, drain };
+}
+
+/** Listens on `port` and gives the base URL; a busy port is reported with the setting that moves it. */
+async function listen(app: FastifyInstance, port: number, host: string, setting: string): Promise<string> {
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    // The error keeps its code (callers wait for a busy port to come free by it).
+    if ((err as { code?: string }).code === 'EADDRINUSE') (err as Error).message = `port ${port} on ${host} is in use (${setting} moves it): ${(err as Error).message}`;
+    throw err;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('listener has no TCP address');
+  return baseUrl(host, address.port);
 }

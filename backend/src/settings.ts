@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { UpdateOffer } from '@keluvpn/contract';
@@ -88,9 +89,21 @@ export interface BackendOptions {
   realPeersNetns: string;
   /** Names of the real peers' namespaces and interfaces carry it; empty: "b" and the first port. */
   realPeersTag: string;
-  /** A production server: refuses to start with the development client secret or the control API on. */
+  /** A production server: refuses to start with a weak client secret, implicit browser origins or the control API on. */
   production: boolean;
 
+  // The operator's side: proxies in front, the admin port, the drain.
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (none, the default), a hop
+   * count (that many proxies in front of every caller), or proxy addresses and CIDR blocks.
+   */
+  trustProxy: TrustProxy;
+  /** Port of /healthz, /readyz and /metrics; 0 picks a free one. */
+  adminPort: number;
+  /** Interface the admin port binds. */
+  adminHost: string;
+  /** After SIGTERM, seconds /readyz answers 503 while calls are still served. */
+  drainSeconds: number;
   // The database path under faults and the housekeeping.
   /** PostgreSQL: time to connect, or to wait for a free connection of the pool, ms. */
   dbConnectTimeout: number;
@@ -109,6 +122,9 @@ export interface BackendOptions {
   /** A free account with no terminal and no live token is removed this many seconds after it was made. */
   accountRetention: number;
 }
+
+/** false: no proxy is trusted; a number: hops; a list: proxy addresses and CIDR blocks. */
+export type TrustProxy = false | number | string[];
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -163,6 +179,10 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   realPeersNetns: 'kelu-u8790-c',
   realPeersTag: '',
   production: false,
+  trustProxy: false,
+  adminPort: 8789,
+  adminHost: '127.0.0.1',
+  drainSeconds: 5,
   dbConnectTimeout: 5000,
   dbStatementTimeout: 10_000,
   dbLockTimeout: 3000,
@@ -172,6 +192,9 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   sweepBatch: 1000,
   accountRetention: 7 * 24 * 3600,
 });
+
+/** What a production client secret must at least be. */
+export const MIN_SECRET_LENGTH = 32;
 
 export class SettingsError extends Error {}
 
@@ -235,7 +258,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
   if ((v = get('KELU_OAUTH_CLIENT_SECRET')) !== undefined) o.clientSecret = v;
   if ((v = get('KELU_ACCESS_TOKEN_TTL')) !== undefined) o.accessTokenTtl = int('KELU_ACCESS_TOKEN_TTL', v, 1, 10 * 365 * 86400);
   if ((v = get('KELU_REFRESH_TOKEN_TTL')) !== undefined) o.refreshTokenTtl = int('KELU_REFRESH_TOKEN_TTL', v, 1, 10 * 365 * 86400);
-  if ((v = get('KELU_CORS_ORIGINS')) !== undefined) o.corsOrigins = list(v);
+  if ((v = get('KELU_CORS_ORIGINS')) !== undefined) o.corsOrigins = v.trim() === 'none' ? [] : list(v);
   const update: UpdateOffer = { ...defaultOptions.update };
   let updateSet = false;
   if ((v = get('KELU_UPDATE_FLAG')) !== undefined) {
@@ -287,8 +310,72 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
     if (!/^kelu[a-zA-Z0-9_-]{1,40}$/.test(v.trim())) throw new SettingsError('KELU_REAL_PEERS_NETNS must start with "kelu"');
     o.realPeersNetns = v.trim();
   }
+  operatorSettings(get, o);
   readDatabaseSettings(get, o);
   return o;
+}
+
+/** KELU_TRUST_PROXY, KELU_ADMIN_PORT, KELU_ADMIN_HOST, KELU_DRAIN_SECONDS. */
+function operatorSettings(get: (name: string) => string | undefined, o: Partial<BackendOptions>): void {
+  let v: string | undefined;
+  if ((v = get('KELU_TRUST_PROXY')) !== undefined) o.trustProxy = parseTrustProxy(v);
+  if ((v = get('KELU_ADMIN_PORT')) !== undefined) o.adminPort = int('KELU_ADMIN_PORT', v, 0, 65535);
+  if ((v = get('KELU_ADMIN_HOST')) !== undefined) o.adminHost = v.trim();
+  if ((v = get('KELU_DRAIN_SECONDS')) !== undefined) o.drainSeconds = int('KELU_DRAIN_SECONDS', v, 0, 3600);
+}
+
+/** "0"/"false": off; a whole number: hops; else a comma-separated list of addresses and CIDR blocks. */
+export function parseTrustProxy(value: string): TrustProxy {
+  const t = value.trim();
+  if (t === '0' || t === 'false') return false;
+  if (/^\d+$/.test(t)) return int('KELU_TRUST_PROXY', t, 1, 100);
+  const entries = list(t);
+  for (const e of entries) {
+    const [address, bits, ...rest] = e.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new SettingsError(`KELU_TRUST_PROXY must be 0, a hop count, or proxy addresses and CIDR blocks such as "10.0.0.5,10.1.0.0/16", got "${e}"`);
+    }
+  }
+  if (entries.length === 0) throw new SettingsError('KELU_TRUST_PROXY names no proxy');
+  return entries;
+}
+
+/** Characters a secret of this form is drawn from: hexadecimal, or the kinds of character it has. */
+function alphabetOf(chars: string[]): number {
+  if (chars.every((c) => /[0-9a-f]/.test(c)) || chars.every((c) => /[0-9A-F]/.test(c))) return 16;
+  let size = 0;
+  if (chars.some((c) => /[0-9]/.test(c))) size += 10;
+  if (chars.some((c) => /[a-z]/.test(c))) size += 26;
+  if (chars.some((c) => /[A-Z]/.test(c))) size += 26;
+  if (chars.some((c) => !/[0-9a-zA-Z]/.test(c))) size += 32;
+  return size;
+}
+
+/**
+ * Why `secret` is not a fit production client secret, or null: shorter than 32 characters
+ * (128 bits even in hexadecimal), or plainly not random: fewer distinct characters than
+ * half of what its kinds of character or its length allow, one character over a third of
+ * it, or neighbouring characters in over half of it. Of random secrets from
+ * `openssl rand -base64 33` none is refused, of `-hex 16` about 3 in 100,000.
+ */
+export function weakSecretProblem(secret: string): string | null {
+  const chars = [...secret];
+  if (chars.length < MIN_SECRET_LENGTH) return `it is shorter than ${MIN_SECRET_LENGTH} characters`;
+  const alphabet = alphabetOf(chars);
+  const counts = new Map<string, number>();
+  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);
+  const fewest = Math.floor(Math.min(alphabet, chars.length) / 2);
+  if (counts.size < fewest) return `it has fewer than ${fewest} distinct characters`;
+  if (Math.max(...counts.values()) > chars.length / 3) return 'one character makes up more than a third of it';
+  let steps = 0;
+  for (let i = 1; i < chars.length; i++) {
+    if (Math.abs(chars[i]!.codePointAt(0)! - chars[i - 1]!.codePointAt(0)!) <= 1) steps++;
+  }
+  if (steps > chars.length / 2) return 'it runs through neighbouring characters ("abcd…", "1234…")';
+  return null;
 }
 
 /** The settings of the database path under faults and of the housekeeping. */
@@ -315,10 +402,18 @@ export function resolveOptions(partial: Partial<BackendOptions> = {}): BackendOp
     update: { ...defaultOptions.update, ...(partial.update ?? {}) },
   };
   if (o.ports.length === 0) throw new SettingsError('at least one port is needed');
+  // A server whose API ports the system picks (tests, tools) gets its admin port the same way.
+  if (partial.adminPort === undefined && o.ports.every((p) => p === 0)) o.adminPort = 0;
   if (o.production) {
     const problems: string[] = [];
     if (o.clientSecret === defaultOptions.clientSecret) {
       problems.push('the client secret is the development one (set KELU_OAUTH_CLIENT_SECRET)');
+    } else {
+      const weak = weakSecretProblem(o.clientSecret);
+      if (weak) problems.push(`the client secret (KELU_OAUTH_CLIENT_SECRET) is weak: ${weak}; make one with \`openssl rand -base64 33\``);
+    }
+    if (partial.corsOrigins === undefined) {
+      problems.push('the browser origins are the development ones (set KELU_CORS_ORIGINS, or "none" for no browser caller)');
     }
     if (o.devControl) problems.push('the control API is on (KELU_DEV_CONTROL=1)');
     if (problems.length > 0) throw new SettingsError(`a production server (KELU_PRODUCTION=1) will not start: ${problems.join('; ')}`);

@@ -109,6 +109,18 @@ describe('faults', () => {
     assert.equal(await users(), before);
   });
 
+  test('an injected answer stands for the whole call: before the access check and the body\'s schema', async () => {
+    const answer = { code: '40401', success: false, message: 'injected' };
+    await addFault({ path: ApiPaths.connection, times: 2, body: answer });
+    // No token, and a body the route's schema refuses: the fault answers all the same.
+    for (const body of [{ pubKey: 'x' }, 'not an object']) {
+      const res = await call(b.url, ApiPaths.connection, body);
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.json, answer);
+    }
+    assert.equal((await call(b.url, ApiPaths.connection, {})).status, 401, 'then the real answer');
+  });
+
   test('a delay holds the answer back, then the call goes on as usual', async () => {
     await addFault({ path: LIST, delayMs: 300 });
     const t0 = Date.now();
@@ -231,10 +243,10 @@ describe('request log', () => {
     for (const secret of [account.passWord, accessToken, refreshToken, psk, BASIC]) assert.ok(!text.includes(secret));
   });
 
-  test('secret query parameters are kept only as digests', async () => {
+  test('every query value is kept only as a digest, its name as it came', async () => {
     await fetch(`${b.url}${LIST}?access_token=tok-123&refresh_token=&Password=pw%20x&lang=en`, { method: 'POST' });
     const [entry] = (await b.control.log<any>());
-    assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=en`);
+    assert.equal(entry.path, `${LIST}?access_token=${secretDigest('tok-123')}&refresh_token=&Password=${secretDigest('pw%20x')}&lang=${secretDigest('en')}`);
     assert.equal((await b.control.log<any>(LIST)).length, 1);
   });
 

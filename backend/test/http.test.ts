@@ -73,6 +73,59 @@ describe('bad input never breaks the server', () => {
   });
 });
 
+describe('refusals name the first field at fault, in the order of the body', () => {
+  const cases: [string, string, unknown, string][] = [
+    ['nothing', BRAND, {}, 'osType is required'],
+    ['null osType', BRAND, { osType: null, version: 1 }, 'osType is required'],
+    ['osType as a text, no version', BRAND, { osType: '3' }, 'osType must be 3 (Android), 4 (iOS) or 5 (other)'],
+    ['osType not offered', BRAND, { osType: 7, version: '1' }, 'osType must be 3 (Android), 4 (iOS) or 5 (other)'],
+    ['no version', BRAND, { osType: 3 }, 'version is required and must be a text'],
+    ['version too long', BRAND, { osType: 4, version: 'v'.repeat(65) }, 'version is longer than 64 characters'],
+    ['not an object', BRAND, [3, '1'], 'the request body must be a JSON object'],
+    ['a list body where none is needed', ApiPaths.vpnList, [], 'the request body must be a JSON object'],
+  ];
+  for (const [name, p, body, message] of cases) {
+    test(name, async () => {
+      const res = await call(b.url, p, body);
+      assert.equal(res.status, 200);
+      assert.deepEqual([res.json.code, res.json.success, res.json.message, res.json.data], ['400', false, message, null]);
+    });
+  }
+
+  test('terminal calls check the token before the body', async () => {
+    const res = await call(b.url, ApiPaths.connection, { pubKey: 7 });
+    assert.equal(res.status, 401);
+    const { accessToken } = await login(b.url);
+    const cases: [unknown, string][] = [
+      [{ pubKey: 7 }, 'pubKey must be a text'],
+      [{ pubKey: '' }, 'pubKey is required'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: 7, vpnSn: 'x' }, 'terminalSn must be a text'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: 't'.repeat(129), vpnSn: '' }, 'terminalSn is longer than 128 characters'],
+      [{ pubKey: deviceKeys().publicKey, terminalSn: '', vpnSn: '' }, 'vpnSn is required'],
+    ];
+    for (const [body, message] of cases) assert.equal((await call(b.url, ApiPaths.connection, body, accessToken)).json.message, message);
+  });
+});
+
+describe('answers keep the order of their keys', () => {
+  test('in every call of a bootstrap and a connection', async () => {
+    const keys = (o: object) => Object.keys(o);
+    const brand = await call(b.url, BRAND, { osType: 3, version: '1' });
+    assert.deepEqual(keys(brand.json), ['code', 'success', 'message', 'data', 'time']);
+    assert.deepEqual(keys(brand.json.data), ['apiUrl', 'channelConf', 'domainUrl', 'itemBrand', 'itemChannel']);
+    assert.deepEqual(keys(brand.json.data.channelConf), ['androidVersion', 'iosVersion', 'releaseNotes', 'updateFlag', 'updateUrl']);
+    const list = (await call(b.url, ApiPaths.vpnList)).json.data as object[];
+    // A server without a description has no vpnDes; the others have it in its place.
+    assert.deepEqual(new Set(list.map((e) => keys(e).join())), new Set(['country,countryCode,stateName,vpnDes,vpnName,vpnSn', 'country,countryCode,stateName,vpnName,vpnSn']));
+    const { accessToken } = await login(b.url);
+    const pubKey = deviceKeys().publicKey;
+    assert.deepEqual(keys((await call(b.url, ApiPaths.registerTerminal, { pubKey }, accessToken)).json.data), ['address', 'dns']);
+    const vpnSn = (list[0] as { vpnSn: string }).vpnSn;
+    const peer = await call(b.url, ApiPaths.connection, { pubKey, terminalSn: 'p', vpnSn }, accessToken);
+    assert.deepEqual(keys(peer.json.data), ['allowedIPs', 'endpoint', 'persistentKeepalive', 'presharedKey', 'publicKey']);
+  });
+});
+
 describe('calls without a body', () => {
   test('the app sends none to freeAccount and vpnList', async () => {
     for (const p of [ApiPaths.freeAccount, ApiPaths.vpnList]) {
@@ -155,27 +208,40 @@ describe('CORS', () => {
 });
 
 describe('for the operator', () => {
-  test('/healthz and /readyz answer on every port, outside the API', async () => {
+  test('/healthz and /readyz answer on the admin port, and on no API port', async () => {
+    const health = await answer(await fetch(b.adminUrl + '/healthz'));
+    assert.equal(health.status, 200);
+    assert.deepEqual(health.json, { status: 'ok' });
+    const ready = await answer(await fetch(b.adminUrl + '/readyz'));
+    assert.equal(ready.status, 200);
+    assert.deepEqual(ready.json, { status: 'ready' });
+    assert.ok(!b.urls.includes(b.adminUrl));
     for (const url of b.urls) {
-      const health = await answer(await fetch(url + '/healthz'));
-      assert.equal(health.status, 200);
-      assert.deepEqual(health.json, { status: 'ok' });
-      const ready = await answer(await fetch(url + '/readyz'));
-      assert.equal(ready.status, 200);
-      assert.deepEqual(ready.json, { status: 'ready' });
+      for (const p of ['/healthz', '/readyz', '/metrics']) {
+        const res = await answer(await fetch(url + p));
+        assert.equal(res.status, 404, `${p} on an API port`);
+        assert.equal(res.json.success, false);
+      }
     }
   });
 
-  test('metrics count calls by route and status, with their latency and the database pool', async () => {
+  test('metrics count calls by route and status, with their latency, the database pool and the process', async () => {
     await call(b.url, ApiPaths.vpnList);
     await call(b.url, '/no/such/path');
-    const res = await fetch(b.url + '/metrics');
+    const res = await fetch(b.adminUrl + '/metrics');
     assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
     const text = await res.text();
     assert.match(text, /kelu_http_requests_total\{route="\/user\/open\/app\/vpnList",method="POST",status="200"\} [1-9]/);
     assert.match(text, /kelu_http_requests_total\{route="404",method="POST",status="404"\} [1-9]/);
     assert.match(text, /kelu_http_request_duration_seconds_bucket\{le="0\.1",route="\/user\/open\/app\/vpnList",method="POST"\} [1-9]/);
-    assert.match(text, /kelu_db_pool_connections\{state="total"\} [1-9]/);
+    // The pool's states add up to its open connections; waiting callers are apart.
+    const gauge = (state: string) => Number(new RegExp(`kelu_db_pool_connections\\{state="${state}"\\} (\\d+)`).exec(text)?.[1]);
+    assert.ok(gauge('active') + gauge('idle') >= 1, text);
+    assert.match(text, /^kelu_db_pool_waiting 0$/m);
+    assert.doesNotMatch(text, /state="total"/);
+    for (const name of ['process_cpu_seconds_total', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'nodejs_gc_duration_seconds_bucket']) {
+      assert.match(text, new RegExp(`^${name}`, 'm'), name);
+    }
   });
 
   test("the logger leaves out passwords, tokens and keys", async () => {
@@ -188,7 +254,7 @@ describe('for the operator', () => {
     try {
       const { account, accessToken, refreshToken } = await login(s.url);
       secrets.push(account.passWord, accessToken, refreshToken);
-      await fetch(`${s.url}${ApiPaths.oauthToken}?password=${encodeURIComponent(account.passWord)}&refresh_token=${refreshToken}`, {
+      await fetch(`${s.url}${ApiPaths.oauthToken}?password=${encodeURIComponent(account.passWord)}&refresh_token=${refreshToken}&code=${accessToken}&flag`, {
         method: 'POST',
         headers: { authorization: accessToken, 'content-type': 'application/x-www-form-urlencoded' },
         body: 'grant_type=password',
@@ -202,7 +268,8 @@ describe('for the operator', () => {
     } finally {
       await s.stop();
     }
-    assert.match(log, /"url":"\/auth\/oauth\/token\?password=sha256:[0-9a-f]{12}&refresh_token=sha256:/, 'the request is logged');
+    // Every query value, whatever its name, shows only as a digest; the names stay.
+    assert.match(log, /"url":"\/auth\/oauth\/token\?password=sha256:[0-9a-f]{12}&refresh_token=sha256:[0-9a-f]{12}&code=sha256:[0-9a-f]{12}&flag"/, 'the request is logged');
     const lines = log.trim().split('\n').map((l) => JSON.parse(l));
     assert.ok(lines.some((l) => l.msg === 'request completed'));
     for (const secret of secrets) assert.ok(!log.includes(secret), 'a secret in the log');

@@ -79,7 +79,7 @@ test('a second server on the same database file is refused at start; a killed on
   const dbPath = path.join(dir, 'k.db');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
-    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: dbPath },
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_ADMIN_PORT: '0', KELU_DB: dbPath },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => child.kill('SIGKILL'));
@@ -92,7 +92,7 @@ test('a second server on the same database file is refused at start; a killed on
 
   const second = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
-    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: dbPath },
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_ADMIN_PORT: '0', KELU_DB: dbPath },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
@@ -199,7 +199,7 @@ test('the start command prints each base URL, serves them, and stops on SIGTERM'
   const dir = tempDir(t);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
-    env: { ...process.env, KELU_BACKEND_PORTS: '0,0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '0' },
+    env: { ...process.env, KELU_BACKEND_PORTS: '0,0', KELU_ADMIN_PORT: '0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => child.kill('SIGKILL'));
@@ -230,7 +230,7 @@ test('a production server refuses the development client secret and the control 
     new Promise<{ code: number | null; err: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: backendDir,
-        env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: path.join(dir, 'k.db'), KELU_OAUTH_CLIENT_SECRET: '', KELU_DEV_CONTROL: '0', ...env },
+        env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_ADMIN_PORT: '0', KELU_DB: path.join(dir, 'k.db'), KELU_OAUTH_CLIENT_SECRET: '', KELU_DEV_CONTROL: '0', KELU_CORS_ORIGINS: 'https://app.example', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let err = '';
@@ -243,7 +243,7 @@ test('a production server refuses the development client secret and the control 
   assert.match(both.err, /^backend settings: a production server \(KELU_PRODUCTION=1\) will not start: the client secret is the development one \(set KELU_OAUTH_CLIENT_SECRET\); the control API is on \(KELU_DEV_CONTROL=1\)$/m);
   await assert.rejects(startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 'MockPwd1' }), /client secret is the development one/);
   await assert.rejects(startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 's3cret-of-this-site', devControl: true }), /control API is on/);
-  const fine = await startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 's3cret-of-this-site' });
+  const fine = await startBackend({ ports: [0], dbPath: ':memory:', production: true, clientSecret: 'q7Vd2LxN9pRz4TfWb8Kc1MhYs6JgE3uA', corsOrigins: [] });
   await fine.close();
 });
 
@@ -271,7 +271,8 @@ test('SIGTERM stops taking connections, lets the calls in progress finish, then 
   const dir = tempDir(t);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
-    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '1', KELU_PRODUCTION: '0' },
+    // No drain: this is the stop itself (the drain before it has a test of its own).
+    env: { ...process.env, KELU_BACKEND_PORTS: '0', KELU_ADMIN_PORT: '0', KELU_DB: path.join(dir, 'k.db'), KELU_DEV_CONTROL: '1', KELU_PRODUCTION: '0', KELU_DRAIN_SECONDS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => child.kill('SIGKILL'));

@@ -54,7 +54,7 @@ async function waitingSession(outside: pg.Client, database: Database): Promise<n
 }
 
 async function metric(b: Backend, line: RegExp): Promise<number> {
-  const text = await (await fetch(b.urls[0]! + '/metrics')).text();
+  const text = await (await fetch(b.adminUrl + '/metrics')).text();
   const m = line.exec(text);
   return m ? Number(m[1]) : 0;
 }
@@ -81,7 +81,7 @@ describe('lost connections on PostgreSQL', { skip }, () => {
     assert.ok((await metric(b, /^kelu_db_errors_total\{kind="connection"\} (\d+)/m)) >= 1);
     const again = await call(url, REGISTER, { pubKey: deviceKeys().publicKey }, accessToken);
     assert.equal(again.json.success, true, again.text);
-    assert.equal((await fetch(url + '/readyz')).status, 200);
+    assert.equal((await fetch(b.adminUrl + '/readyz')).status, 200);
   });
 
   test('a session ended by the idle-in-transaction time-out fails that transaction only', async () => {
@@ -152,7 +152,7 @@ describe('time-outs on PostgreSQL', { skip }, () => {
         const list = await call(url, ApiPaths.vpnList);
         assert.equal(list.json.success, true, list.text);
         assert.equal((await call(url, REGISTER, { pubKey: deviceKeys().publicKey }, other.accessToken)).json.success, true);
-        assert.equal((await fetch(url + '/readyz')).status, 200);
+        assert.equal((await fetch(b.adminUrl + '/readyz')).status, 200);
         assert.ok((await metric(b, /^kelu_db_errors_total\{kind="timeout"\} (\d+)/m)) >= 4);
       } finally {
         await held.release();
@@ -162,18 +162,18 @@ describe('time-outs on PostgreSQL', { skip }, () => {
   }
 
   test('/readyz answers 503 within its own bound when the pool has no connection to give', async (t) => {
-    const { url, outside, database } = await setUp(t, { dbPoolSize: 1, dbLockTimeout: 0, dbStatementTimeout: 0, dbConnectTimeout: 60_000, readyTimeout: 300 });
+    const { b, url, outside, database } = await setUp(t, { dbPoolSize: 1, dbLockTimeout: 0, dbStatementTimeout: 0, dbConnectTimeout: 60_000, readyTimeout: 300 });
     const { account, accessToken } = await login(url);
     const held = await holdUser(outside, account.userName);
     // The pool's only connection waits for the row.
     const pending = call(url, REGISTER, { pubKey: deviceKeys().publicKey }, accessToken);
     await waitingSession(outside, database);
-    const ready = await fetch(url + '/readyz');
+    const ready = await fetch(b.adminUrl + '/readyz');
     assert.equal(ready.status, 503);
     assert.deepEqual(await ready.json(), { status: 'database did not answer in time' });
     await held.release();
     assert.equal((await pending).json.success, true);
-    assert.equal((await fetch(url + '/readyz')).status, 200);
+    assert.equal((await fetch(b.adminUrl + '/readyz')).status, 200);
   });
 });
 

@@ -98,7 +98,7 @@ describe('rate limits on a shared database', { skip }, () => {
       const refused = await call(b.urls[0]!, ApiPaths.freeAccount);
       assert.equal(refused.status, 429);
       assert.equal(refused.json.code, '429');
-      assert.match(await (await fetch(b.urls[0]! + '/metrics')).text(), /kelu_rate_limit_refusals_total\{limit="freeAccount"\} 1/);
+      assert.match(await (await fetch(b.adminUrl + '/metrics')).text(), /kelu_rate_limit_refusals_total\{limit="freeAccount"\} 1/);
     } finally {
       await Promise.allSettled([a.close(), b.close()]);
       await database.drop();
@@ -111,12 +111,12 @@ describe('readiness on PostgreSQL', { skip }, () => {
     const database = await makeTestDatabase();
     const b = await startBackend({ ports: [0], databaseUrl: database.url });
     try {
-      assert.equal((await fetch(b.urls[0]! + '/readyz')).status, 200);
+      assert.equal((await fetch(b.adminUrl + '/readyz')).status, 200);
       await database.drop();
-      const ready = await fetch(b.urls[0]! + '/readyz');
+      const ready = await fetch(b.adminUrl + '/readyz');
       assert.equal(ready.status, 503);
       assert.deepEqual(await ready.json(), { status: 'database unreachable' });
-      assert.equal((await fetch(b.urls[0]! + '/healthz')).status, 200);
+      assert.equal((await fetch(b.adminUrl + '/healthz')).status, 200);
       const list = await call(b.urls[0]!, ApiPaths.vpnList);
       assert.equal(list.status, 503, list.text);
       assert.equal(list.json.code, '503');

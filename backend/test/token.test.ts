@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ApiPaths } from '@keluvpn/contract';
-import { BASIC, call, deviceKeys, freeAccount, login, passwordGrant, rows, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { hashChosenPassword } from '../src/accounts.ts';
+import { BASIC, call, deviceKeys, engine, freeAccount, login, makeTestDatabase, passwordGrant, rows, startTestBackend, tokenCall, type TestBackend } from './helpers.ts';
 
 const TTL = 3600;
 let now = Date.now();
@@ -46,7 +48,52 @@ describe('password grant', () => {
     ]);
     for (const secret of [account.passWord, accessToken, refreshToken]) assert.ok(!dump.includes(secret));
     const [row] = await rows<{ password_hash: string }>(b, 'SELECT password_hash FROM users WHERE username = ?', account.userName);
-    assert.match(row!.password_hash, /^scrypt\$\d+\$\d+\$\d+\$/);
+    // A password the server made (144 random bits) is kept under a fast salted hash.
+    assert.match(row!.password_hash, /^sha256\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+  });
+
+  test('an account stored under the slow scrypt hash of earlier servers still logs in', async () => {
+    const account = await freeAccount(b.url);
+    await rows(b, 'UPDATE users SET password_hash = ? WHERE username = ? RETURNING id', await hashChosenPassword(account.passWord), account.userName);
+    assert.equal((await passwordGrant(b.url, account)).status, 200);
+    assertTokenError(await passwordGrant(b.url, { ...account, passWord: account.passWord + 'x' }), 400, 'invalid_grant');
+  });
+
+  test('a wrong password of a new account is refused', async () => {
+    const account = await freeAccount(b.url);
+    for (const passWord of [account.passWord.slice(1), '', account.passWord.toUpperCase()]) {
+      assertTokenError(await passwordGrant(b.url, { ...account, passWord }), 400, passWord === '' ? 'invalid_request' : 'invalid_grant');
+    }
+  });
+
+  test('a database that cannot serve the call is a 503 envelope with retry-after, not a 500', async () => {
+    const database = engine() === 'postgres' ? await makeTestDatabase() : null;
+    const s = await startTestBackend(database ? { databaseUrl: database.url } : {});
+    try {
+      const account = await freeAccount(s.url);
+      let release = () => {};
+      if (database) {
+        await database.drop();
+      } else {
+        const other = new Database(s.dbPath);
+        other.exec('BEGIN EXCLUSIVE');
+        release = () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      }
+      try {
+        const res = await passwordGrant(s.url, account);
+        assert.equal(res.status, 503, res.text);
+        assert.equal(res.headers.get('retry-after'), '1');
+        assert.deepEqual([res.json.code, res.json.success, res.json.data], ['503', false, null]);
+      } finally {
+        release();
+      }
+      if (!database) assert.equal((await passwordGrant(s.url, account)).status, 200, 'works again once the lock is gone');
+    } finally {
+      await s.stop();
+    }
   });
 });
 

@@ -67,6 +67,8 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
         host: '127.0.0.1',
         dbPath: join(folder, 'kelu.db'),
         devControl: true,
+        // The operator's port is of no use here: the system picks one, so no run waits for another's.
+        adminPort: 0,
         // The CORS plugin takes patterns as well as exact origins.
         corsOrigins: LOOPBACK_ORIGINS as unknown as string[],
         ...options,

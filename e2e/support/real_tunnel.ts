@@ -113,14 +113,29 @@ export async function openRealTunnelPhone(page: Page, app: ServedApp, query = ''
  * interface lives in the namespace the backend made), removes the daemon's
  * info folder, and fails when anything of `tag` is left on the machine.
  */
+/** How long each part of the stack is given to stop. */
+const STOP_WITHIN_MS = 30_000;
+
 export async function stopRealTunnelStack(
   tag: string,
   stack: { browser?: Browser; daemon?: TunnelDaemon; backend?: TestBackend; app?: ServedApp; infoFile?: string },
 ): Promise<void> {
-  await stack.browser?.close().catch(() => undefined);
-  await stack.daemon?.stop().catch(() => undefined);
-  await stack.backend?.close().catch(() => undefined);
-  await stack.app?.close().catch(() => undefined);
+  // Each part gets a bounded time to stop: a part that hangs fails the file, naming itself,
+  // instead of holding the whole run.
+  const hung: string[] = [];
+  const stop = async (name: string, stopping: (() => Promise<unknown>) | undefined) => {
+    if (!stopping) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STOP_WITHIN_MS)));
+    const outcome = await Promise.race([stopping().then(() => 'stopped' as const, () => 'stopped' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') hung.push(name);
+  };
+  await stop('the browser', stack.browser && (() => stack.browser!.close()));
+  await stop('the tunnel daemon', stack.daemon && (() => stack.daemon!.stop()));
+  await stop('the backend', stack.backend && (() => stack.backend!.close()));
+  await stop('the web server', stack.app && (() => stack.app!.close()));
   if (stack.infoFile) rmSync(dirname(stack.infoFile), { recursive: true, force: true });
+  assert.deepEqual(hung, [], `did not stop within ${STOP_WITHIN_MS / 1000} s`);
   assert.deepEqual(await tagLeftovers(tag), { namespaces: [], processes: [] }, 'namespaces or wireguard-go processes left behind');
 }

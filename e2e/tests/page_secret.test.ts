@@ -37,7 +37,7 @@ describe('the page secret in the browser', { timeout: 300_000 }, () => {
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kelu-page-secret-'));
     const info = join(folder, 'daemon.json');
-    // No daemon listens there: the page falls back to the emulated tunnel, but it was handed the token.
+    // No daemon listens there: the page says it cannot reach it, but it was handed the token.
     writeFileSync(info, '{"url":"http://127.0.0.1:9","token":"the-daemon-token"}', { mode: 0o600 });
     app = await serveApp(await webBuild(), { tunnelInfo: info });
     browser = await launchBrowser();
@@ -67,6 +67,9 @@ describe('the page secret in the browser', { timeout: 300_000 }, () => {
     try {
       const without = await openAndAsk(other, () => openPhone(other, app.url, 'device=desktop'));
       assert.deepEqual(without, { secret: undefined, status: 204, body: '' });
+      // The page opened without the secret goes on asking for the daemon every second: leave it
+      // first, so that none of its late answers is taken for the next page's.
+      await other.goto('about:blank');
       // Another query: a change of the fragment alone would not load the page again.
       const wrong = await openAndAsk(other, () => openPhone(other, app.url, `device=desktop&adFill=never#k=${'A'.repeat(43)}`));
       assert.equal(wrong.status, 403);

@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
-import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces } from './netns.ts';
+import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces, removeBareNamespaceFiles } from './netns.ts';
 import { startReaper, waitForReapers, type Reaper } from './reaper.ts';
 import { run } from './run.ts';
 import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
@@ -91,6 +91,7 @@ export async function tagLeftovers(tag: string): Promise<{ namespaces: string[];
  */
 export async function clearTag(tag: string): Promise<void> {
   const { namespacePrefix, interfacePrefix } = labNames(tag);
+  await removeBareNamespaceFiles((ns) => ns.startsWith(namespacePrefix));
   for (const ns of await listNamespaces()) {
     if (!ns.startsWith(namespacePrefix)) continue;
     const links = await ipIn(ns, ['-o', 'link', 'show']).catch(() => '');

@@ -42,6 +42,15 @@ function bareNamespaceFile(name: string): { ageMs: number } | null {
   }
 }
 
+/** The names `ip netns list` gives, bare files included. */
+async function namespaceNames(): Promise<string[]> {
+  const out = await run('ip', ['netns', 'list']);
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0] ?? '')
+    .filter((n) => n !== '');
+}
+
 /**
  * The machine's namespaces. A namespace file of ours that has held no
  * namespace for longer than an add takes is removed on the way (`ip netns
@@ -50,13 +59,8 @@ function bareNamespaceFile(name: string): { ageMs: number } | null {
  * run or another, and is left to it.
  */
 export async function listNamespaces(): Promise<string[]> {
-  const out = await run('ip', ['netns', 'list']);
-  const names = out
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/)[0] ?? '')
-    .filter((n) => n !== '');
   const live: string[] = [];
-  for (const name of names) {
+  for (const name of await namespaceNames()) {
     const bare = NAME.test(name) ? bareNamespaceFile(name) : null;
     if (!bare) live.push(name);
     else if (bare.ageMs > ADD_IN_PROGRESS_MS) await run('ip', ['netns', 'del', name]).catch(() => undefined);
@@ -65,17 +69,22 @@ export async function listNamespaces(): Promise<string[]> {
 }
 
 /**
- * Makes the namespace when it is not there (its loopback up); true when it
- * was made now. A bare file of this very name, however new, is a leftover
- * of the name's own run (killed while adding it): it is removed first.
+ * Removes at once, however new, the bare namespace files of ours whose names
+ * `mine` accepts: a run's own tag's are leftovers of that tag's run (killed
+ * while adding them), never another run's add under way.
  */
+export async function removeBareNamespaceFiles(mine: (name: string) => boolean): Promise<void> {
+  for (const name of await namespaceNames()) {
+    if (NAME.test(name) && mine(name) && bareNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
+  }
+}
+
+/** Makes the namespace when it is not there (its loopback up); true when it was made now. A bare file of its name is replaced. */
 export async function ensureNamespace(name: string): Promise<boolean> {
   assertOwnName(name);
+  await removeBareNamespaceFiles((n) => n === name);
   const made = !(await listNamespaces()).includes(name);
-  if (made) {
-    if (bareNamespaceFile(name)) await run('ip', ['netns', 'del', name]).catch(() => undefined);
-    await run('ip', ['netns', 'add', name]);
-  }
+  if (made) await run('ip', ['netns', 'add', name]);
   await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
   return made;
 }

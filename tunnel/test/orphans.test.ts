@@ -172,14 +172,14 @@ describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000
     const ns = labNames(staleTag).clientNamespace;
     // What a run stopped between making the file and mounting the namespace on it leaves.
     writeFileSync(`/run/netns/${ns}`, '');
-    const listErrors = () => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stderr;
-    assert.match(listErrors(), /Peer netns reference is invalid/);
+    // `ip netns list` names no file in its complaint, and other runs' namespaces on their way
+    // are bare files for a moment too: what is checked is this tag's file.
+    assert.match(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stderr, /Peer netns reference is invalid/);
     const daemon = await launchDaemon({ KELU_TUNNEL_TAG: staleTag, KELU_TUNNEL_INFO: path.join(folder, 'stale.json') }).catch(async (e: unknown) => {
       await run('ip', ['netns', 'del', ns]).catch(() => undefined);
       throw e;
     });
     try {
-      assert.doesNotMatch(listErrors(), /Peer netns reference is invalid/);
       assert.doesNotMatch(daemon.output(), /Peer netns|invalid/i);
       // A namespace of its own, where the daemon works.
       assert.equal(statfsSync(`/run/netns/${ns}`).type, 0x6e736673);

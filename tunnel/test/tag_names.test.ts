@@ -2,9 +2,12 @@
 // tag b51500's "kelub51500w0", so one run's clean-up leaves a parallel run alone.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { hasPrefix, interfaceProcesses, killStrays, labNames } from '../src/lab.ts';
+import { clearTag, hasPrefix, interfaceProcesses, killStrays, labNames } from '../src/lab.ts';
+import { canManageNetwork, listNamespaces } from '../src/netns.ts';
+import { blockPort } from './support.ts';
 
 describe('interface names of a tag', () => {
   it('match by prefix only up to a separator', () => {
@@ -43,6 +46,30 @@ describe('interface names of a tag', () => {
       assert.equal(child.signalCode, 'SIGKILL');
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('namespace files of a tag', () => {
+  const skip = canManageNetwork() ? false : 'needs root (namespace files live in /run/netns)';
+
+  it('a bare file of another run is left alone: it may be a namespace on its way; the own tag\'s is cleared', { skip }, async () => {
+    const mine = `na${blockPort()}`;
+    const other = `nb${blockPort()}`;
+    // What `ip netns add` has made before it mounts the namespace: a bare file.
+    const ours = `/run/netns/${labNames(mine).clientNamespace}`;
+    const theirs = `/run/netns/${labNames(other).clientNamespace}`;
+    writeFileSync(ours, '');
+    writeFileSync(theirs, '');
+    try {
+      assert.ok(!(await listNamespaces()).includes(labNames(other).clientNamespace), 'a bare file is no namespace');
+      assert.ok(existsSync(theirs), 'listing removes nothing');
+      await clearTag(mine);
+      assert.ok(!existsSync(ours), "the own tag's bare file is cleared");
+      assert.ok(existsSync(theirs), "another tag's is left");
+    } finally {
+      rmSync(ours, { force: true });
+      rmSync(theirs, { force: true });
     }
   });
 });
