@@ -1,10 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { Dimensions } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { LoadingAdDialog, LoadingAdDialogState, percentOf } from '@/main/loading_ad_dialog';
 import { AdEventType } from '@/platform/ads/types';
+import { liveProps } from '@/platform/live_props/live_props';
 import { MainProvider } from '@/provider/main_provider';
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { NotFoundPage } from '@/routers/not_found_page';
@@ -218,14 +220,26 @@ describe('the loading dialog on screen', () => {
     expect(taken).toBe(true);
     expect(stackNames()).toHaveLength(first.length + 1);
 
-    // A second of the countdown (100 ticks) is drawn at most once per 16 ms frame.
+    // A second of the countdown (100 ticks) moves the bar and the marker in place once per 16 ms
+    // frame; what renders again is at most the percentage, once per whole percent.
     await settle(undefined, 1_000);
     commits = 0;
+    const writes = jest.spyOn(liveProps, 'writeLayout');
     await settle(undefined, 1_000);
-    expect(commits).toBeGreaterThan(30);
-    expect(commits).toBeLessThanOrEqual(Math.ceil(1_000 / 16));
+    expect(commits).toBeLessThanOrEqual(10);
+    const frames = writes.mock.calls.length / 2;
+    expect(frames).toBeGreaterThan(30);
+    expect(frames).toBeLessThanOrEqual(Math.ceil(1_000 / 16));
     await settle(undefined, 3_000);
-    expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent(/^(49|50)%$/);
+    const percent = screen.getByTestId('loading-ad-percent');
+    expect(percent).toHaveTextContent(/^(49|50)%$/);
+    // The last frame's fill and marker: the bar's length and the marker's travel at the percentage shown.
+    const { width } = Dimensions.get('window');
+    const [fill, marker] = writes.mock.calls.slice(-2).map(([, layout]) => layout);
+    const shown = Number(/\d+/.exec(String(percent.props.children))![0]) / 100;
+    expect(fill.width! / (width - 150)).toBeGreaterThanOrEqual(shown);
+    expect(fill.width! / (width - 150)).toBeLessThan(shown + 0.01);
+    expect(marker.left! / (width - 158)).toBeCloseTo(fill.width! / (width - 150), 10);
     await settle(undefined, 5_100);
     expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent('100%');
     expect(onFinish).toHaveBeenCalledTimes(1);
