@@ -77,8 +77,7 @@ try {
 export async function lighthouseRun(url: string, chromium: string, flags: string[]): Promise<LighthouseSample> {
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', RUNNER, url, chromium, ...flags], {
     cwd: root,
-    // Without the TypeScript runner's loader.
-    execArgv: [],
+    // Without the TypeScript runner's loader (a child gets none of its flags; its options are cleared).
     env: { ...process.env, NODE_OPTIONS: '' },
     maxBuffer: 16 * 1024 * 1024,
     timeout: 180_000,
