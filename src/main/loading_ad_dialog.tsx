@@ -263,7 +263,8 @@ const PercentText = memo(function PercentText({ state }: { state: LoadingAdDialo
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    let shown = percentOf(state.progress);
+    // Drawn at once too: a report between the render and now has moved it.
+    let shown = -1;
     const draw = () => {
       const now = percentOf(state.progress);
       if (now === shown) return;
