@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { memo, useContext, useEffect, useReducer, useRef } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import { useScreenContext } from '@/common/use_screen_context';
@@ -199,9 +199,20 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
 const clamped = (progress: number) => Math.min(1, Math.max(0, progress));
 
 /**
+ * The fill's width and the marker's left edge at `progress`, on whole device
+ * pixels: the bar moves less than a pixel per frame, and a frame that would
+ * move nothing on screen writes nothing.
+ */
+function barLayout(width: number, progress: number): { fill: number; marker: number } {
+  const p = clamped(progress);
+  return { fill: PixelRatio.roundToNearestPixel((width - 150) * p), marker: PixelRatio.roundToNearestPixel((width - 158) * p) };
+}
+
+/**
  * The bar, its marker and the percentage. A render draws the current
- * `progress`; between renders, every move of the bar (once per frame at most)
- * is written onto the views in place, so the countdown commits nothing.
+ * `progress`; between renders, every move of the bar (once per frame at most,
+ * by whole device pixels) is written onto the views in place, so the
+ * countdown commits nothing.
  */
 const ProgressBlock = memo(function ProgressBlock({
   state,
@@ -217,14 +228,15 @@ const ProgressBlock = memo(function ProgressBlock({
   const marker = useRef<View>(null);
 
   useEffect(() => {
-    let shown = -1;
+    // What the views show now; only what changed is written.
+    let shown = { fill: NaN, marker: NaN, now: -1 };
     const draw = () => {
-      const progress = clamped(state.progress);
-      liveProps.writeLayout(fill.current, { width: (width - 150) * progress });
-      liveProps.writeLayout(marker.current, { left: (width - 158) * progress });
-      const now = percentOf(progress);
-      if (now !== shown) liveProps.writeProgressNow(block.current, now);
-      shown = now;
+      const layout = barLayout(width, state.progress);
+      const now = percentOf(clamped(state.progress));
+      if (layout.fill !== shown.fill) liveProps.writeLayout(fill.current, { width: layout.fill });
+      if (layout.marker !== shown.marker) liveProps.writeLayout(marker.current, { left: layout.marker });
+      if (now !== shown.now) liveProps.writeProgressNow(block.current, now);
+      shown = { ...layout, now };
     };
     draw();
     state.bar.addListener(draw);
@@ -232,6 +244,7 @@ const ProgressBlock = memo(function ProgressBlock({
   }, [state, width]);
 
   const progress = clamped(state.progress);
+  const layout = barLayout(width, progress);
   return (
     <View
       ref={block}
@@ -242,9 +255,9 @@ const ProgressBlock = memo(function ProgressBlock({
       accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
     >
       <View style={[styles.track, { width: width - 150 }]}>
-        <View ref={fill} style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
+        <View ref={fill} style={[styles.fill, { width: layout.fill }]} testID="loading-ad-fill" />
       </View>
-      <View ref={marker} style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
+      <View ref={marker} style={[styles.marker, { left: layout.marker }]} testID="loading-ad-marker">
         <MarkerPicture />
       </View>
       <PercentText state={state} />
