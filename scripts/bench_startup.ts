@@ -352,6 +352,24 @@ async function profileStart(browser: Browser, target: Target): Promise<Map<strin
   }
 }
 
+/** Self time (ms) by package or app folder while the loading dialog is up, at 4x, from one start. */
+async function profileDialog(browser: Browser, target: Target): Promise<Map<string, number>> {
+  const { context, page, cdp } = await openPage(browser, CPU_SLOWDOWN);
+  try {
+    await page.addInitScript({ content: pageProbe(target.firstScreen, true) });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await page.goto(target.url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogOpen !== undefined, null, { timeout: 90_000, polling: 20 });
+    await cdp.send('Profiler.start');
+    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogClosed !== undefined, null, { timeout: 90_000, polling: 250 });
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    return await selfTimeByGroup(profile, target.dist);
+  } finally {
+    await context.close();
+  }
+}
+
 // ---- idle: the home screen worked through the emulated phone's test door ----
 
 /** The renderer main thread's task time so far, ms. */
@@ -590,6 +608,9 @@ async function main(): Promise<void> {
     const profiles = new Map<TargetName, Map<string, number>>();
     if (PROFILE && !IDLE_ONLY) for (const t of targets.filter((x) => x.name !== 'app')) profiles.set(t.name, await profileStart(browser, t));
 
+    const dialogProfiles = new Map<TargetName, Map<string, number>>();
+    if (PROFILE && !IDLE_ONLY) dialogProfiles.set('app alone', await profileDialog(browser, targets.find((t) => t.name === 'app alone')!));
+
     const dialogs = new Map<TargetName, DialogSample[]>(apps.map((t) => [t.name, []]));
     for (let i = 0; i < (IDLE_ONLY ? 0 : DIALOG_RUNS); i++) {
       for (const t of i % 2 ? [...apps].reverse() : apps) dialogs.get(t.name)!.push(await measureDialog(browser, t));
@@ -690,6 +711,12 @@ async function main(): Promise<void> {
       for (const [group, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
         console.log(`${ms.toFixed(0).padStart(8)} ms  ${group}`);
       }
+    }
+    for (const [name, self] of dialogProfiles) {
+      const busy = [...self].filter(([g]) => g !== '((idle))');
+      const total = busy.reduce((a, [, ms]) => a + ms, 0);
+      console.log(`-- profile of one loading dialog of ${name} at ${CPU_SLOWDOWN}x: self time by package, ${total.toFixed(0)} ms in all (idle left out)`);
+      for (const [group, ms] of busy.sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`${ms.toFixed(0).padStart(8)} ms  ${group}`);
     }
     for (const [name, list] of idleBreakdowns) {
       for (const b of list) {
