@@ -121,6 +121,12 @@ interface DialogSample {
   dialogMs: number;
   /** The main thread's task time while the dialog was up, ms. */
   dialogMainThread: number;
+  /** Of it: script, style and layout time (ms), and how many style recalculations and layouts. */
+  dialogScript: number;
+  dialogStyle: number;
+  dialogLayout: number;
+  dialogStyleCount: number;
+  dialogLayoutCount: number;
 }
 
 interface IdleFigures {
@@ -252,6 +258,7 @@ async function measureDialog(browser: Browser, target: Target): Promise<DialogSa
         throw new Error(`${target.name}: the loading dialog did not open (${String(e)}; page errors: ${errors.join('; ') || 'none'})`);
       });
     const atOpen = await mainThreadMs(cdp);
+    const metricsAtOpen = await metricsNow(cdp);
     await page
       .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogClosed !== undefined, null, {
         timeout: 90_000,
@@ -261,8 +268,19 @@ async function measureDialog(browser: Browser, target: Target): Promise<DialogSa
         throw new Error(`${target.name}: the loading dialog did not end (${String(e)}; page errors: ${errors.join('; ') || 'none'})`);
       });
     const atClose = await mainThreadMs(cdp);
+    const metricsAtClose = await metricsNow(cdp);
+    const during = (m: string) => (metricsAtClose[m] ?? 0) - (metricsAtOpen[m] ?? 0);
     const probe = await probeOf(page);
-    return { homeShown: probe.home ?? NaN, dialogMs: probe.dialogClosed! - probe.dialogOpen!, dialogMainThread: atClose - atOpen };
+    return {
+      homeShown: probe.home ?? NaN,
+      dialogMs: probe.dialogClosed! - probe.dialogOpen!,
+      dialogMainThread: atClose - atOpen,
+      dialogScript: during('ScriptDuration') * 1000,
+      dialogStyle: during('RecalcStyleDuration') * 1000,
+      dialogLayout: during('LayoutDuration') * 1000,
+      dialogStyleCount: during('RecalcStyleCount'),
+      dialogLayoutCount: during('LayoutCount'),
+    };
   } finally {
     await context.close();
   }
@@ -662,6 +680,11 @@ async function main(): Promise<void> {
     console.log(row('home screen in the page', pickDialog('homeShown'), 'ms'));
     console.log(row('loading dialog duration', pickDialog('dialogMs', 1000), 's', 2));
     console.log(row('main thread during the dialog', pickDialog('dialogMainThread', 1000), 's', 2));
+    console.log(row('  of it script', pickDialog('dialogScript'), 'ms'));
+    console.log(row('  of it style', pickDialog('dialogStyle'), 'ms'));
+    console.log(row('  of it layout', pickDialog('dialogLayout'), 'ms'));
+    console.log(row('  style recalculations', pickDialog('dialogStyleCount'), ''));
+    console.log(row('  layouts', pickDialog('dialogLayoutCount'), ''));
     if (idle.size > 0) {
       const scaled = `measured over ${IDLE_WINDOW_MS / 1000} s, scaled to a minute`;
       console.log(`-- idle, no slowdown, main-thread time per minute (${scaled}; the minimal app idle on its first screen)`);
