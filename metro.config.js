@@ -9,6 +9,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+const { withPhoneBundleRules } = require('./config/phone_bundle');
+
 /** A short digest of every EXPO_PUBLIC_ setting of this build, names and values. */
 function settingsKey(env = process.env) {
   const text = Object.keys(env)
@@ -31,6 +33,18 @@ config.cacheStores = [new FileStore({ root: cacheRoot })];
 // the shared temporary folder, where every build would leave one behind.
 config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
 fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
+
+// Inline requires: a module's imports are evaluated where they are first
+// used, not all at its top, so the start runs only the code its first screen
+// needs. Expo's other transform options stay as they are.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = (await expoTransformOptions?.(...args)) ?? {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// The phone's bundle without library code it never runs (config/phone_bundle/).
+withPhoneBundleRules(config);
 
 module.exports = config;
 

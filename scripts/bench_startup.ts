@@ -17,14 +17,19 @@
  *      the app, the first screen's for the minimal app), long tasks until then
  *      plus a settling second (count, total, longest), the JS heap after load;
  *   2. loading dialog runs at 4x CPU slowdown (app and app alone): the home
- *      screen in the page, and the loading dialog's duration (from its element
- *      in the page to its removal);
+ *      screen in the page, the loading dialog's duration (from its element
+ *      in the page to its removal) and the main thread's task time meanwhile
+ *      (read when the page has shown the dialog, and again once it is gone);
  *   3. idle, no slowdown: main-thread time (the renderer's task time) per
  *      minute on the home screen disconnected after the start, connected, and
  *      disconnected after N connect/disconnect cycles; the minimal app idle on
  *      its first screen. Each is measured over a shorter window (--idle-window)
  *      and scaled to a minute.
- * Prints the medians for each build and the ratios against the minimal app.
+ *   4. Lighthouse (scripts/bench_lighthouse.ts; mobile preset) on the app
+ *      alone and the minimal app, --lighthouse-runs (5) each in turn: score,
+ *      FCP, LCP, TBT, TTI, speed index.
+ * Prints the medians for each build and the ratios against the minimal app,
+ * then the summary: each headline figure with its ratio.
  *
  * The app runs against the reference backend, started in-process. Every port
  * comes from KELU_BENCH_PORTS (backend, app, app alone, minimal app).
@@ -36,6 +41,7 @@
  *
  *   npx tsx scripts/bench_startup.ts [--runs N] [--settle MS] [--dialog-runs N]
  *     [--idle-window MS] [--cycles N] [--no-idle] [--idle-only] [--no-hermes] [--profile]
+ *     [--lighthouse-runs N]
  *
  * Chromium is found through KELU_CHROMIUM or on PATH.
  */
@@ -47,6 +53,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { BUNDLER_OPTIONS, exportBuild, groupOf, hermesBytes, minimalRoot, root } from './bench/expo_export';
+import { LIGHTHOUSE_FIGURES, lighthouseRun, type LighthouseSample } from './bench_lighthouse';
 
 // The backend and the e2e support are ES modules of their own workspaces (the
 // web server among them uses top-level await), type-checked there: they are
@@ -73,6 +80,8 @@ const DIALOG_RUNS = Math.max(1, option('--dialog-runs', 3));
 const IDLE_WINDOW_MS = Math.max(2000, option('--idle-window', 10_000));
 const CYCLES = Math.max(0, option('--cycles', 10));
 const PROFILE = flag('--profile');
+/** Lighthouse runs of the app alone and the minimal app, each (0: none). */
+const LIGHTHOUSE_RUNS = Math.max(0, option('--lighthouse-runs', 5));
 /** Only the idle figures (and, with --profile, their profiles): no start or dialog runs. */
 const IDLE_ONLY = flag('--idle-only');
 const CPU_SLOWDOWN = 4;
@@ -110,6 +119,14 @@ interface StartSample {
 interface DialogSample {
   homeShown: number;
   dialogMs: number;
+  /** The main thread's task time while the dialog was up, ms. */
+  dialogMainThread: number;
+  /** Of it: script, style and layout time (ms), and how many style recalculations and layouts. */
+  dialogScript: number;
+  dialogStyle: number;
+  dialogLayout: number;
+  dialogStyleCount: number;
+  dialogLayoutCount: number;
 }
 
 interface IdleFigures {
@@ -227,10 +244,21 @@ async function measureStart(browser: Browser, target: Target): Promise<StartSamp
 }
 
 async function measureDialog(browser: Browser, target: Target): Promise<DialogSample> {
-  const { context, page, errors } = await openPage(browser, CPU_SLOWDOWN);
+  const { context, page, cdp, errors } = await openPage(browser, CPU_SLOWDOWN);
   try {
+    await cdp.send('Performance.enable');
     await page.addInitScript({ content: pageProbe(target.firstScreen, true) });
     await page.goto(target.url, { waitUntil: 'load' });
+    await page
+      .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogOpen !== undefined, null, {
+        timeout: 90_000,
+        polling: 20,
+      })
+      .catch((e: unknown) => {
+        throw new Error(`${target.name}: the loading dialog did not open (${String(e)}; page errors: ${errors.join('; ') || 'none'})`);
+      });
+    const atOpen = await mainThreadMs(cdp);
+    const metricsAtOpen = await metricsNow(cdp);
     await page
       .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogClosed !== undefined, null, {
         timeout: 90_000,
@@ -239,8 +267,20 @@ async function measureDialog(browser: Browser, target: Target): Promise<DialogSa
       .catch((e: unknown) => {
         throw new Error(`${target.name}: the loading dialog did not end (${String(e)}; page errors: ${errors.join('; ') || 'none'})`);
       });
+    const atClose = await mainThreadMs(cdp);
+    const metricsAtClose = await metricsNow(cdp);
+    const during = (m: string) => (metricsAtClose[m] ?? 0) - (metricsAtOpen[m] ?? 0);
     const probe = await probeOf(page);
-    return { homeShown: probe.home ?? NaN, dialogMs: probe.dialogClosed! - probe.dialogOpen! };
+    return {
+      homeShown: probe.home ?? NaN,
+      dialogMs: probe.dialogClosed! - probe.dialogOpen!,
+      dialogMainThread: atClose - atOpen,
+      dialogScript: during('ScriptDuration') * 1000,
+      dialogStyle: during('RecalcStyleDuration') * 1000,
+      dialogLayout: during('LayoutDuration') * 1000,
+      dialogStyleCount: during('RecalcStyleCount'),
+      dialogLayoutCount: during('LayoutCount'),
+    };
   } finally {
     await context.close();
   }
@@ -323,6 +363,24 @@ async function profileStart(browser: Browser, target: Target): Promise<Map<strin
     await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.firstScreen !== undefined, null, { timeout: 60_000 });
     const firstScreen = (await probeOf(page)).firstScreen!;
     await page.waitForFunction((t) => performance.now() >= t, firstScreen + SETTLE_MS, { timeout: 60_000, polling: 50 });
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    return await selfTimeByGroup(profile, target.dist);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Self time (ms) by package or app folder while the loading dialog is up, at 4x, from one start. */
+async function profileDialog(browser: Browser, target: Target): Promise<Map<string, number>> {
+  const { context, page, cdp } = await openPage(browser, CPU_SLOWDOWN);
+  try {
+    await page.addInitScript({ content: pageProbe(target.firstScreen, true) });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await page.goto(target.url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogOpen !== undefined, null, { timeout: 90_000, polling: 20 });
+    await cdp.send('Profiler.start');
+    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.dialogClosed !== undefined, null, { timeout: 90_000, polling: 250 });
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     return await selfTimeByGroup(profile, target.dist);
   } finally {
@@ -569,6 +627,9 @@ async function main(): Promise<void> {
     const profiles = new Map<TargetName, Map<string, number>>();
     if (PROFILE && !IDLE_ONLY) for (const t of targets.filter((x) => x.name !== 'app')) profiles.set(t.name, await profileStart(browser, t));
 
+    const dialogProfiles = new Map<TargetName, Map<string, number>>();
+    if (PROFILE && !IDLE_ONLY) dialogProfiles.set('app alone', await profileDialog(browser, targets.find((t) => t.name === 'app alone')!));
+
     const dialogs = new Map<TargetName, DialogSample[]>(apps.map((t) => [t.name, []]));
     for (let i = 0; i < (IDLE_ONLY ? 0 : DIALOG_RUNS); i++) {
       for (const t of i % 2 ? [...apps].reverse() : apps) dialogs.get(t.name)!.push(await measureDialog(browser, t));
@@ -585,6 +646,16 @@ async function main(): Promise<void> {
         idle.set(t.name, await measureIdle(browser, t, idleBreakdowns.get(t.name)));
       }
     }
+
+    const lighthouseTargets = targets.filter((t) => t.name !== 'app');
+    const lighthouseSamples = new Map<TargetName, LighthouseSample[]>(lighthouseTargets.map((t) => [t.name, []]));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      for (const t of i % 2 ? [...lighthouseTargets].reverse() : lighthouseTargets) {
+        lighthouseSamples.get(t.name)!.push(await lighthouseRun(t.url, findChromium(), CHROMIUM_FLAGS));
+      }
+      process.stdout.write(`\rLighthouse run ${i + 1}/${LIGHTHOUSE_RUNS}`);
+    }
+    if (LIGHTHOUSE_RUNS > 0) process.stdout.write('\n');
 
     const byTarget = <T,>(f: (name: TargetName) => T | undefined) =>
       Object.fromEntries(COLUMNS.map((c) => [c, f(c)]).filter(([, v]) => v !== undefined)) as Partial<Record<TargetName, T>>;
@@ -609,6 +680,12 @@ async function main(): Promise<void> {
     console.log(`-- ${CPU_SLOWDOWN}x CPU slowdown, ${DIALOG_RUNS} runs each, medians`);
     console.log(row('home screen in the page', pickDialog('homeShown'), 'ms'));
     console.log(row('loading dialog duration', pickDialog('dialogMs', 1000), 's', 2));
+    console.log(row('main thread during the dialog', pickDialog('dialogMainThread', 1000), 's', 2));
+    console.log(row('  of it script', pickDialog('dialogScript'), 'ms'));
+    console.log(row('  of it style', pickDialog('dialogStyle'), 'ms'));
+    console.log(row('  of it layout', pickDialog('dialogLayout'), 'ms'));
+    console.log(row('  style recalculations', pickDialog('dialogStyleCount'), ''));
+    console.log(row('  layouts', pickDialog('dialogLayoutCount'), ''));
     if (idle.size > 0) {
       const scaled = `measured over ${IDLE_WINDOW_MS / 1000} s, scaled to a minute`;
       console.log(`-- idle, no slowdown, main-thread time per minute (${scaled}; the minimal app idle on its first screen)`);
@@ -616,17 +693,54 @@ async function main(): Promise<void> {
       console.log(row('connected', pickIdle('connected'), 's', 3));
       console.log(row(`disconnected, after ${CYCLES} cycles`, pickIdle('afterCycles'), 's', 3));
     }
-    if (!flag('--no-hermes')) {
-      const [a, m] = [hermesBytes(appHermes), hermesBytes(minHermes)];
-      console.log('-- Android Hermes bytecode bundle');
-      console.log(row('Hermes bundle', { app: a / 1024, minimal: m / 1024 }, 'KB', 1));
+    const pickLighthouse = (k: keyof LighthouseSample) =>
+      byTarget((n) => (lighthouseSamples.get(n)?.length ? median(lighthouseSamples.get(n)!.map((s) => s[k])) : undefined));
+    if (LIGHTHOUSE_RUNS > 0) {
+      console.log(`-- Lighthouse, mobile preset, ${LIGHTHOUSE_RUNS} runs each in turn, medians`);
+      for (const { key, label, unit } of LIGHTHOUSE_FIGURES) console.log(row(label, pickLighthouse(key), unit));
     }
+    const hermes = flag('--no-hermes') ? undefined : { app: hermesBytes(appHermes) / 1024, minimal: hermesBytes(minHermes) / 1024 };
+    if (hermes) {
+      console.log('-- Android Hermes bytecode bundle');
+      console.log(row('Hermes bundle', hermes, 'KB', 1));
+    }
+    // The headline figures, each with its ratio where it has one: app alone against the minimal app.
+    const ratio = (values: Partial<Record<TargetName, number>>, of: TargetName = 'app alone') => {
+      const [a, m] = [values[of], values.minimal];
+      return a === undefined || m === undefined || !(m > 0) ? '-' : `${(a / m).toFixed(2)}x`;
+    };
+    const figure = (v: number | undefined, unit: string, digits = 0) => (v === undefined || Number.isNaN(v) ? '-' : `${v.toFixed(digits)} ${unit}`.trim());
+    const summary: [string, string][] = [];
+    if (!IDLE_ONLY) {
+      const [first, tasks, heap, dialogThread] = [pick('firstScreen'), pick('longTaskTotal'), pick('heap', 1048576), pickDialog('dialogMainThread', 1000)];
+      summary.push(['first app screen / minimal', `${ratio(first)}  (${figure(first['app alone'], 'ms')} / ${figure(first.minimal, 'ms')})`]);
+      summary.push(['long-task total / minimal', `${ratio(tasks)}  (${figure(tasks['app alone'], 'ms')} / ${figure(tasks.minimal, 'ms')})`]);
+      summary.push(['heap after load / minimal', `${ratio(heap)}  (${figure(heap['app alone'], 'MB', 2)} / ${figure(heap.minimal, 'MB', 2)})`]);
+      summary.push([`main thread during the dialog at ${CPU_SLOWDOWN}x`, `${figure(dialogThread['app alone'], 's', 2)} (app: ${figure(dialogThread.app, 's', 2)})`]);
+    }
+    if (idle.size > 0) summary.push(['idle connected (app alone)', figure(pickIdle('connected')['app alone'], 's/min', 3)]);
+    if (LIGHTHOUSE_RUNS > 0) {
+      const [score, lcp, tbt, tti] = (['score', 'lcp', 'tbt', 'tti'] as const).map(pickLighthouse);
+      summary.push([
+        'Lighthouse, app alone / minimal',
+        `score ${figure(score['app alone'], '')} / ${figure(score.minimal, '')}, LCP ${ratio(lcp)}, TBT ${ratio(tbt)}, TTI ${ratio(tti)}`,
+      ]);
+    }
+    if (hermes) summary.push(['Hermes bundle / minimal', `${ratio(hermes, 'app')}  (${figure(hermes.app, 'KB', 1)} / ${figure(hermes.minimal, 'KB', 1)})`]);
+    console.log(`-- summary (app alone against the minimal app; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')})`);
+    for (const [name, value] of summary) console.log(`${name.padEnd(40)}${value}`);
     for (const [name, self] of profiles) {
       const total = [...self.values()].reduce((a, b) => a + b, 0);
       console.log(`-- profile of one start of ${name} at ${CPU_SLOWDOWN}x (to the first screen + ${SETTLE_MS} ms): self time by package, ${total.toFixed(0)} ms in all`);
       for (const [group, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
         console.log(`${ms.toFixed(0).padStart(8)} ms  ${group}`);
       }
+    }
+    for (const [name, self] of dialogProfiles) {
+      const busy = [...self].filter(([g]) => g !== '((idle))');
+      const total = busy.reduce((a, [, ms]) => a + ms, 0);
+      console.log(`-- profile of one loading dialog of ${name} at ${CPU_SLOWDOWN}x: self time by package, ${total.toFixed(0)} ms in all (idle left out)`);
+      for (const [group, ms] of busy.sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`${ms.toFixed(0).padStart(8)} ms  ${group}`);
     }
     for (const [name, list] of idleBreakdowns) {
       for (const b of list) {

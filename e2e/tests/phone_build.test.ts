@@ -1,7 +1,8 @@
 // A phone build holds none of the emulated phone: a real Android export (its
 // own bundler cache, so nothing comes from an earlier build) lists no file of
 // emulator/ in its source map, and its bundle carries none of the emulator's
-// names, while both carry the app's own.
+// names, while both carry the app's own. Nor does it hold the library code
+// the bundler leaves out of the phone's bundle (config/phone_bundle/).
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -43,6 +44,20 @@ describe('the Android export', { timeout: 600_000 }, () => {
       sources.filter((s) => /(^|\/)emulator\/|@keluvpn\/emulator|\.web\.tsx?$/.test(s)),
       [],
     );
+  });
+
+  it('holds none of the library code the phone never runs, and what it runs instead', () => {
+    const has = (tail: string) => sources.some((s) => s.endsWith(tail));
+    assert.ok(has('/node_modules/axios/lib/adapters/xhr.js'), 'axios from its sources, with its XHR adapter');
+    assert.ok(has('/config/phone_bundle/stand_ins/axios_fetch_adapter.js'), 'the stand-in of the fetch adapter');
+    assert.ok(has('/node_modules/react-native-svg/src/lib/extract/transform.js'), "the shapes' transform parser");
+    const left = [
+      '/node_modules/axios/lib/adapters/fetch.js',
+      '/node_modules/axios/dist/browser/axios.cjs',
+      '/node_modules/axios/dist/esm/axios.js',
+      '/node_modules/react-native-svg/src/lib/extract/transformToRn.js',
+    ];
+    assert.deepEqual(left.filter(has), []);
   });
 
   it("carries none of the emulated phone's names in the bundle", () => {

@@ -1,14 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useContext, useEffect } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { memo, useContext, useEffect, useReducer, useRef } from 'react';
+import { PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import { useScreenContext } from '@/common/use_screen_context';
 import { PageState } from '@/mvp/page_state';
 import { usePageState } from '@/mvp/use_page_state';
-import { useWatch } from '@/provider/app_providers';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { systemBack } from '@/platform/back/back_handler';
+import { liveProps } from '@/platform/live_props/live_props';
 import { Countdown } from '@/utils/countdown';
 import { ImageFormat } from '@/utils/image_utils';
 import { AppText } from '@/widgets/app_text';
@@ -60,7 +60,9 @@ export class BarNotifier extends ChangeNotifier {
  * placement is loaded or loading and counts 10 seconds down, faster when the
  * app-open ad failed to load or, on a return to the foreground, when every
  * ad is ready. A report moves only the bar, its marker and the percentage
- * (through `bar`, once per frame), not the whole dialog.
+ * (through `bar`, once per frame), written in place: nothing of the dialog
+ * renders again for it but the percentage's text where a platform cannot
+ * write a text in place, once per whole percent.
  */
 export class LoadingAdDialogState extends PageState {
   /** Drives the bar, the marker and the percentage: 1.0 at creation, 0.0 after the first frame. */
@@ -115,8 +117,10 @@ export class LoadingAdDialogState extends PageState {
   private onReport(remaining: number): void {
     if (!this.mounted) return;
     const countdown = this.countdown;
-    if (countdown && this.allAdsReadyOnResume()) countdown.step = FAST_FINISH_STEP_MS;
-    if (countdown && this.manager.openAdLoadFailed) countdown.step = FAST_FINISH_STEP_MS;
+    // Once fast, a countdown stays fast: the checks are not made again on its later ticks.
+    if (countdown && countdown.step !== FAST_FINISH_STEP_MS) {
+      if (this.allAdsReadyOnResume() || this.manager.openAdLoadFailed) countdown.step = FAST_FINISH_STEP_MS;
+    }
     this.progress = 1 - remaining / LOADING_TOTAL_MS;
     this.bar.schedule();
     if (remaining === 0) {
@@ -192,7 +196,24 @@ export function LoadingAdDialog({ onFinish, isLaunch, manager }: LoadingAdDialog
   );
 }
 
-/** The bar, its marker and the percentage: the only part drawn again as the countdown runs, once per frame at most. */
+const clamped = (progress: number) => Math.min(1, Math.max(0, progress));
+
+/**
+ * The fill's width and the marker's left edge at `progress`, on whole device
+ * pixels: the bar moves less than a pixel per frame, and a frame that would
+ * move nothing on screen writes nothing.
+ */
+function barLayout(width: number, progress: number): { fill: number; marker: number } {
+  const p = clamped(progress);
+  return { fill: PixelRatio.roundToNearestPixel((width - 150) * p), marker: PixelRatio.roundToNearestPixel((width - 158) * p) };
+}
+
+/**
+ * The bar, its marker and the percentage. A render draws the current
+ * `progress`; between renders, every move of the bar (once per frame at most,
+ * by whole device pixels) is written onto the views in place, so the
+ * countdown commits nothing.
+ */
 const ProgressBlock = memo(function ProgressBlock({
   state,
   width,
@@ -202,11 +223,31 @@ const ProgressBlock = memo(function ProgressBlock({
   width: number;
   bottom: number;
 }) {
-  useWatch(state.bar);
-  const progress = Math.min(1, Math.max(0, state.progress));
-  const percent = `${percentOf(state.progress)}%`;
+  const block = useRef<View>(null);
+  const fill = useRef<View>(null);
+  const marker = useRef<View>(null);
+
+  useEffect(() => {
+    // What the views show now; only what changed is written.
+    let shown = { fill: NaN, marker: NaN, now: -1 };
+    const draw = () => {
+      const layout = barLayout(width, state.progress);
+      const now = percentOf(clamped(state.progress));
+      if (layout.fill !== shown.fill) liveProps.writeLayout(fill.current, { width: layout.fill });
+      if (layout.marker !== shown.marker) liveProps.writeLayout(marker.current, { left: layout.marker });
+      if (now !== shown.now) liveProps.writeProgressNow(block.current, now);
+      shown = { ...layout, now };
+    };
+    draw();
+    state.bar.addListener(draw);
+    return () => state.bar.removeListener(draw);
+  }, [state, width]);
+
+  const progress = clamped(state.progress);
+  const layout = barLayout(width, progress);
   return (
     <View
+      ref={block}
       style={[styles.block, { width: width - 140, bottom, left: 70 }]}
       testID="loading-ad-progress"
       accessibilityRole="progressbar"
@@ -214,13 +255,44 @@ const ProgressBlock = memo(function ProgressBlock({
       accessibilityValue={{ min: 0, max: 100, now: percentOf(progress) }}
     >
       <View style={[styles.track, { width: width - 150 }]}>
-        <View style={[styles.fill, { width: (width - 150) * progress }]} testID="loading-ad-fill" />
+        <View ref={fill} style={[styles.fill, { width: layout.fill }]} testID="loading-ad-fill" />
       </View>
-      <View style={[styles.marker, { left: (width - 158) * progress }]} testID="loading-ad-marker">
+      <View ref={marker} style={[styles.marker, { left: layout.marker }]} testID="loading-ad-marker">
         <MarkerPicture />
       </View>
+      <PercentText state={state} />
+    </View>
+  );
+});
+
+/**
+ * The percentage under the bar: written in place as the bar moves where the
+ * platform can write a text (the browser), else rendered again, once per
+ * whole percent, not per frame.
+ */
+const PercentText = memo(function PercentText({ state }: { state: LoadingAdDialogState }) {
+  // The text is written through its box: the one text inside it is changed in place.
+  const box = useRef<View>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    // Drawn at once too: a report between the render and now has moved it.
+    let shown = -1;
+    const draw = () => {
+      const now = percentOf(state.progress);
+      if (now === shown) return;
+      shown = now;
+      if (!liveProps.writeText(box.current, `${now}%`)) rerender();
+    };
+    draw();
+    state.bar.addListener(draw);
+    return () => state.bar.removeListener(draw);
+  }, [state]);
+
+  return (
+    <View ref={box} style={styles.percentBox}>
       <AppText style={styles.percent} testID="loading-ad-percent">
-        {percent}
+        {`${percentOf(state.progress)}%`}
       </AppText>
     </View>
   );
@@ -242,11 +314,8 @@ const styles = StyleSheet.create({
   },
   fill: { height: 6, borderRadius: 3, backgroundColor: '#F7961E' },
   marker: { position: 'absolute', top: 14, width: 15, height: 15 },
+  percentBox: { position: 'absolute', bottom: 10, left: 0, right: 0 },
   percent: {
-    position: 'absolute',
-    bottom: 10,
-    left: 0,
-    right: 0,
     textAlign: 'center',
     fontSize: 14,
     fontWeight: '400',

@@ -1,10 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { Dimensions, PixelRatio } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { LoadingAdDialog, LoadingAdDialogState, percentOf } from '@/main/loading_ad_dialog';
 import { AdEventType } from '@/platform/ads/types';
+import { liveProps } from '@/platform/live_props/live_props';
 import { MainProvider } from '@/provider/main_provider';
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { NotFoundPage } from '@/routers/not_found_page';
@@ -218,14 +220,30 @@ describe('the loading dialog on screen', () => {
     expect(taken).toBe(true);
     expect(stackNames()).toHaveLength(first.length + 1);
 
-    // A second of the countdown (100 ticks) is drawn at most once per 16 ms frame.
+    // A second of the countdown (100 ticks) moves the bar and the marker in place, at most once per
+    // 16 ms frame and only by whole device pixels; what renders again is at most the percentage,
+    // once per whole percent.
     await settle(undefined, 1_000);
     commits = 0;
+    const writes = jest.spyOn(liveProps, 'writeLayout');
     await settle(undefined, 1_000);
-    expect(commits).toBeGreaterThan(30);
-    expect(commits).toBeLessThanOrEqual(Math.ceil(1_000 / 16));
+    expect(commits).toBeLessThanOrEqual(10);
+    const { width } = Dimensions.get('window');
+    const fills = writes.mock.calls.map(([, layout]) => layout.width).filter((w) => w !== undefined);
+    const pixel = 1 / PixelRatio.get();
+    // 10% of the bar in the second: one write per device pixel it moved, never more than one per frame.
+    expect(fills.length).toBeGreaterThanOrEqual(Math.min(30, Math.floor((width - 150) * 0.1 * PixelRatio.get()) - 2));
+    expect(fills.length).toBeLessThanOrEqual(Math.ceil(1_000 / 16));
+    expect(fills.every((w, i) => i === 0 || w - fills[i - 1] >= pixel - 1e-9)).toBe(true);
     await settle(undefined, 3_000);
-    expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent(/^(49|50)%$/);
+    const percent = screen.getByTestId('loading-ad-percent');
+    expect(percent).toHaveTextContent(/^(49|50)%$/);
+    // The last fill and marker written: the bar's length and the marker's travel at the percentage shown.
+    const lastOf = (key: 'width' | 'left') => writes.mock.calls.map(([, layout]) => layout[key]).filter((v) => v !== undefined).pop()!;
+    const shown = Number(/\d+/.exec(String(percent.props.children))![0]) / 100;
+    expect(lastOf('width')).toBeGreaterThanOrEqual((width - 150) * shown - pixel);
+    expect(lastOf('width')).toBeLessThanOrEqual((width - 150) * (shown + 0.01) + pixel);
+    expect(Math.abs(lastOf('left') / (width - 158) - lastOf('width') / (width - 150))).toBeLessThan(2 * pixel / (width - 158));
     await settle(undefined, 5_100);
     expect(screen.getByTestId('loading-ad-percent')).toHaveTextContent('100%');
     expect(onFinish).toHaveBeenCalledTimes(1);
