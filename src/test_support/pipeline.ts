@@ -4,7 +4,6 @@ import type { PayloadOf, PayloadType } from '@/net/base_entity';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import type { PipelineSession } from '@/net/pipeline_session';
 import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
-import { HttpApi } from '@/net/http_api';
 import type { CancelToken } from '@/net/http_types';
 import type { Interceptor } from '@/net/interceptor';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
@@ -111,7 +110,6 @@ export async function installPipeline(
   resetTunnelChannel();
   const worker = new RecordingJsonWorker();
   setJsonWorker(worker);
-  HttpApi.resetForTest();
   DioUtils.resetForTest();
   const mainProvider = new MainProvider();
   const localeProvider = new LocaleProvider();
