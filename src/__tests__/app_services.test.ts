@@ -8,7 +8,6 @@ import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
 import { MemoryBackend } from '@/platform/storage/cached_store';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { tunnelController } from '@/repository/tunnel_controller';
 import { Application } from '@/routers/application';
 import { installFakeTransport } from '@/test_support/fake_transport';
@@ -38,7 +37,6 @@ function memoryPlatform(prefs: Record<string, string>) {
 afterEach(() => {
   HttpOverridesRegistry.global = undefined;
   setChannelBinding(undefined);
-  resetTunnelChannel();
   resetPipelineWorld();
 });
 

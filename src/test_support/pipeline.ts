@@ -17,7 +17,6 @@ import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider } from '@/provider/theme_provider';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { appTunnelSession } from '@/provider/tunnel_session';
 import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { Device } from '@/utils/device_utils';
@@ -107,7 +106,6 @@ export async function installPipeline(
   installDevice();
   const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
   setChannelBinding(native);
-  resetTunnelChannel();
   const worker = new RecordingJsonWorker();
   setJsonWorker(worker);
   DioUtils.resetForTest();
@@ -151,7 +149,6 @@ export function resetPipelineWorld(): void {
   if (previousPrint) setDebugPrint(previousPrint);
   previousPrint = undefined;
   setChannelBinding(undefined);
-  resetTunnelChannel();
   setTunnelController(undefined);
   setJsonWorker(undefined);
   setAppInfo(undefined);
