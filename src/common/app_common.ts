@@ -9,6 +9,7 @@ import type { Insets } from '@/provider/main_provider';
 
 import type { ScreenContext } from './screen_context';
 
+// `AppCommon.mainContext` is the home screen's context, which the behaviour names; the home screen sets it.
 let mainContext: ScreenContext | undefined;
 
 /**

@@ -361,6 +361,7 @@ export class TunnelController {
   }
 }
 
+// `tunnelController()` is the facade the behaviour names; the composition root fills it.
 let instance: TunnelController | undefined;
 
 /**
