@@ -1,10 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { SECRET_KEYS } from '@/common/pref_keys';
+import { createAppServices, devicePlatform } from '@/app_services';
 import { MyApp, MyAppView } from '@/my_app';
-import { preparePlatform } from '@/platform/boot/prepare_platform';
-import { HttpOverridesRegistry, MyHttpOverrides } from '@/platform/http/http_client_factory';
-import { initPreferences } from '@/platform/storage/preferences';
-import { initSecrets } from '@/platform/storage/secrets';
 import { useWatch } from '@/provider/app_providers';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { handleError } from '@/utils/error_capture';
@@ -35,8 +31,7 @@ function AppEntry() {
 export async function main(): Promise<void> {
   // The platform registers its root component synchronously; it shows the app once it runs.
   registerRootComponent(AppEntry);
-  await preparePlatform();
-  await Promise.all([initPreferences(), initSecrets(SECRET_KEYS)]);
-  HttpOverridesRegistry.global = new MyHttpOverrides();
-  handleError(() => runApp(new MyApp()));
+  // Every service is built once, here, and handed down with the holders.
+  const services = await createAppServices(devicePlatform);
+  handleError(() => runApp(new MyApp({ services })));
 }

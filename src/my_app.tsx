@@ -3,31 +3,24 @@ import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { type AppServices, type AssembleOptions, assembleAppServices, openedStores } from '@/app_services';
 import { ScreenFrameProvider, type ScreenFrame } from '@/common/use_screen_context';
 import { appLocalizationsDelegate } from '@/localizations/localizations_delegate';
 import { systemBack } from '@/platform/back/back_handler';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { AdBannerHost } from '@/main/ad_banner_slot';
 import { registerTestActions } from '@/main/test_actions';
-import { initDio } from '@/net/init_pipeline';
-import type { PipelineSession } from '@/net/pipeline_session';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { AppProviders, useWatch } from '@/provider/app_providers';
 import { MainProvider } from '@/provider/main_provider';
-import { appLanguage, appPipelineSession } from '@/provider/pipeline_session';
-import { appTunnelSession } from '@/provider/tunnel_session';
+import { appLanguage } from '@/provider/pipeline_session';
 import { ThemeProvider, type AppTheme } from '@/provider/theme_provider';
-import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
-import { CommonUtils } from '@/utils/common_utils';
 import { initQuickActions } from '@/utils/quick_actions';
-import { Application } from '@/routers/application';
 import { AppNavigator } from '@/routers/app_navigator';
-import { Routes } from '@/routers/routes';
 import { appNavigator } from '@/routers/stack_navigator';
 import { ErrorBoundary } from '@/utils/error_boundary';
 import { ThemeUtils } from '@/utils/theme_utils';
 import { ToastOverlay } from '@/widgets/toast_overlay';
-import { ignoreFailure } from '@/utils/log';
 
 /** The frame's fixed settings. */
 export const APP_TITLE = 'KeluVPN';
@@ -35,26 +28,25 @@ export const APP_COLOR = '#FFFFFF';
 
 const navigationRef = appNavigator.ref;
 
-/** The application root: the three state holders, made once for the life of the process. */
+/** The application root: the app's services and its three state holders, made once for the life of the process. */
 export class MyApp {
   static readonly navigatorKey = navigationRef;
 
+  readonly services: AppServices;
   readonly mainProvider: MainProvider;
   readonly themeProvider: ThemeProvider;
   readonly localeProvider: LocaleProvider;
 
-  constructor(options: { initDio?: (session: PipelineSession) => Promise<void> } = {}) {
-    this.mainProvider = new MainProvider();
-    this.themeProvider = new ThemeProvider();
-    this.localeProvider = new LocaleProvider();
-    // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
-    CommonUtils.onNewKeyPair(() => this.mainProvider.setUserTerminal(undefined));
-    // The one owner of the tunnel, for the home screen and the exit guard, over the holder's state.
-    setTunnelController(new TunnelController(appTunnelSession(this.mainProvider)));
-    // The pipeline is configured while the first screens are built, with a session over the holders.
-    void (options.initDio ?? initDio)(appPipelineSession(this.mainProvider, this.localeProvider)).catch(ignoreFailure('pipeline set-up'));
-    Routes.initRoutes();
-    Application.router = Routes.router;
+  /**
+   * Takes the services `createAppServices` built at start; without them it
+   * builds them over the stores already opened (`initDio` replaces the
+   * pipeline's set-up).
+   */
+  constructor(options: { services?: AppServices; initDio?: AssembleOptions['initDio'] } = {}) {
+    this.services = options.services ?? assembleAppServices(openedStores(), { initDio: options.initDio });
+    this.mainProvider = this.services.mainProvider;
+    this.themeProvider = this.services.themeProvider;
+    this.localeProvider = this.services.localeProvider;
     initQuickActions();
     registerTestActions();
   }

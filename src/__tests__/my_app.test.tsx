@@ -9,7 +9,6 @@ import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { secrets } from '@/platform/storage/secrets';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { CommonUtils } from '@/utils/common_utils';
 import { Application } from '@/routers/application';
 import { Routes } from '@/routers/routes';
@@ -46,7 +45,6 @@ describe('the application root', () => {
     setChannelBinding(
       new MemoryChannelBinding().answer('generatePrivateKey', () => 'NEW').answer('getPublicKey', (k) => `PUB(${k})`),
     );
-    resetTunnelChannel();
     try {
       const app = new MyApp({ initDio: async () => undefined });
       expect(app.mainProvider.userTerminal?.address).toBe('10.66.0.2/32');
@@ -54,7 +52,6 @@ describe('the application root', () => {
       expect(app.mainProvider.userTerminal).toBeUndefined();
     } finally {
       setChannelBinding(undefined);
-      resetTunnelChannel();
     }
   });
 });

@@ -1,6 +1,5 @@
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { appNavigator } from '@/routers/stack_navigator';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 
@@ -12,13 +11,11 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
   setChannelBinding(undefined);
-  resetTunnelChannel();
 });
 
 it('reports an error while building a page and keeps the rest of the app working', async () => {
   const native = new MemoryChannelBinding().answer('sendFlutterError', () => null);
   setChannelBinding(native);
-  resetTunnelChannel();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const { view } = await renderApp({ routes: { '/broken': () => <Broken /> } });
   const first = stackNames();

@@ -3,11 +3,13 @@ import type { FlutterVpnState } from '@/home/models/vpn_state';
 import type { TerminalEntity } from '@/home/models/terminal_entity';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';
+import type { AddressMove } from '@/net/api_addresses';
 import type { AppLocale } from '@/provider/locale_provider';
 import type { Insets } from '@/provider/main_provider';
 
 import type { ScreenContext } from './screen_context';
 
+// `AppCommon.mainContext` is the home screen's context, which the behaviour names; the home screen sets it.
 let mainContext: ScreenContext | undefined;
 
 /**
@@ -55,6 +57,10 @@ export const AppCommon = {
   getUrlList: (c: ScreenContext): readonly string[] => c.mainProvider.urlList,
   changeCurrentUrl: (c: ScreenContext, { index = -1 }: { index?: number } = {}) =>
     c.mainProvider.changeCurrentUrl(index),
+  /** The one step that moves the API address: the position in the list and where requests go next. */
+  moveApiAddress: (c: ScreenContext, to: AddressMove): string => c.mainProvider.addresses.move(to),
+  /** The address requests go to now. */
+  getRequestUrl: (c: ScreenContext): string => c.mainProvider.addresses.current,
   setUrlList: (c: ScreenContext, list: string[]) => c.mainProvider.setUrlList(list),
 
   getChannelConf: (c: ScreenContext): ChannelConf | undefined => c.mainProvider.channelConf,

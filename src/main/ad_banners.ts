@@ -14,6 +14,9 @@ export interface BannerAdListener {
   onPaidEvent(ad: BannerAdUnit, event: PaidEvent): void;
 }
 
+// Banner ids are distinct within the process: the host keys every live banner's view by it.
+let nextBannerId = 1;
+
 /**
  * One banner the manager asked for: its unit, exact size and listener. The
  * SDK's banner is a view that loads when it is mounted, so the banner host
@@ -22,8 +25,6 @@ export interface BannerAdListener {
  * (the SDK's banner is released when its view unmounts); after it, the
  * banner reports nothing.
  */
-let nextBannerId = 1;
-
 export class BannerAdUnit {
   /** Distinct per banner asked for: the host's key for its view. */
   readonly id = nextBannerId++;

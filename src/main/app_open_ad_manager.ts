@@ -36,6 +36,7 @@ function defaultDeps(): AdManagerDeps {
   };
 }
 
+// `AppOpenAdManager.instance` is the facade the behaviour names; the composition root makes it.
 let singleton: AppOpenAdManager | undefined;
 
 /**

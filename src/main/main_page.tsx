@@ -8,7 +8,6 @@ import { HomePage } from '@/home/home_page';
 import { UpdateDialog, type UpdateDialogProps } from '@/home/widgets/update_dialog';
 import { BasePageMixin } from '@/mvp/base_page';
 import { usePageState } from '@/mvp/use_page_state';
-import { setInitDio } from '@/net/request_pipeline';
 import { appState, type AppLifecycle, type AppStateStatus, type AppStateSubscription } from '@/platform/app_state/app_state';
 import { stackOf } from '@/platform/errors/types';
 import { BuildConfig } from '@/res/build_config';
@@ -134,7 +133,7 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
 
   /**
    * The address list of the brand configuration becomes the app's, and the
-   * pipeline moves to its first entry. A build whose own API address is https
+   * app and the pipeline move to its first entry (one step). A build whose own API address is https
    * keeps only the https addresses of the list.
    */
   handleDomainListV2(apiUrl: string): void {
@@ -142,7 +141,6 @@ export class MainPageState extends BasePageMixin<MainPagePresenter> {
     if (list.length === 0) return;
     AppCommon.setUrlList(this.context, list);
     AppCommon.changeCurrentUrl(this.context, { index: 0 });
-    setInitDio(AppCommon.getCurrentUrl(this.context), { isReinit: true });
   }
 
   /** The loading dialog of the start, after the main page's first frame. */

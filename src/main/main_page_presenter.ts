@@ -8,7 +8,6 @@ import { isUnknownTerminal, registerAgain, registerTerminal } from '@/home/prese
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
 import { ApiCodes, ApiPaths, OsType, type OsTypeCode } from '@/net/http_api';
-import { pipelineSettings, setInitDio } from '@/net/request_pipeline';
 import { stackOf } from '@/platform/errors/types';
 import { sendRequestFailureEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
@@ -76,7 +75,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   /** The brand configuration (the address list and the update offer), asked again of the next address on failure. */
   getChannelConfigList(version: string): void {
     // The address this attempt goes to: a failure moves on to the one after it.
-    const sentTo = pipelineSettings().baseUrl;
+    const sentTo = AppCommon.getRequestUrl(this.view.context);
     this.request(
       ApiPaths.brandConfig,
       { osType: brandOsType(), version },
@@ -178,10 +177,7 @@ export class MainPagePresenter extends BasePagePresenter<MainPageView> {
   private moveOnFrom(context: ScreenContext, sentTo: string): void {
     const list = AppCommon.getUrlList(context);
     if (list.length === 0) return;
-    const target = (list.indexOf(sentTo) + 1) % list.length;
-    AppCommon.changeCurrentUrl(context, { index: 0 });
-    for (let i = 0; i < target; i++) AppCommon.changeCurrentUrl(context);
-    setInitDio(AppCommon.getCurrentUrl(context), { isReinit: true });
+    AppCommon.moveApiAddress(context, { after: sentTo });
   }
 
   private scheduleRetry(wait: number, attempt: () => void): void {

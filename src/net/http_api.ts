@@ -12,30 +12,20 @@ export { ApiPaths };
 /** The envelope codes the app acts on (shared with the reference backend). */
 export { ApiCodes };
 
-let baseUrl: string | undefined;
-
 export const HttpApi = {
   /**
    * The first API base address: "key_baseurl" when the preference store holds
-   * one, else the build's default. Read once, on first use.
+   * one, else the build's default. The root reads it once, at start.
    */
   get baseUrl(): string {
-    if (baseUrl === undefined) {
-      let stored = '';
-      try {
-        stored = preferences().getString(PrefKeys.baseUrl);
-      } catch (e) {
-        // the store is not open: the build's default applies
-        ignoreFailure('stored base address')(e);
-      }
-      baseUrl = stored || BuildConfig.defaultBaseUrl;
+    let stored = '';
+    try {
+      stored = preferences().getString(PrefKeys.baseUrl);
+    } catch (e) {
+      // the store is not open: the build's default applies
+      ignoreFailure('stored base address')(e);
     }
-    return baseUrl;
-  },
-
-  /** Forgets the address read (tests). */
-  resetForTest(): void {
-    baseUrl = undefined;
+    return stored || BuildConfig.defaultBaseUrl;
   },
 };
 

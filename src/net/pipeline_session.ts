@@ -1,6 +1,8 @@
 import type { FlutterVpnState } from '@/home/models/vpn_state';
 import type { AppLocalizations } from '@/localizations/app_localizations';
 
+import type { ApiAddresses } from './api_addresses';
+
 /**
  * What the request pipeline reads and changes of the app-wide state, handed
  * over by `initDio` when the app starts. Every read is live: it gives the
@@ -14,9 +16,6 @@ export interface PipelineSession {
   account(): { username: string; password: string };
   /** The tunnel state the app shows. */
   vpnState(): FlutterVpnState;
-  /**
-   * Moves to the next API address of the address list (after the last, the
-   * first) and gives it; throws when the list is empty.
-   */
-  nextUrl(): string;
+  /** The API address list and the address requests go to, shared with the app-wide state. */
+  readonly addresses: ApiAddresses;
 }

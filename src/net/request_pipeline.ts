@@ -1,6 +1,6 @@
 import { jsonWorker } from '@/platform/worker/json_worker';
 import type { JsonMap } from '@/utils/json_read';
-import { debugPrint, ignoreFailure } from '@/utils/log';
+import { debugPrint } from '@/utils/log';
 
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ErrorCode, ExceptionHandle, NO_CONNECTIVITY } from './error_handle';
@@ -10,6 +10,7 @@ import { UNKNOWN_ERROR_MESSAGE } from './intercept/adapter_interceptor';
 import type { Interceptor } from './interceptor';
 import { mapOf, parseData } from './parse_data';
 import type { PipelineSession } from './pipeline_session';
+import { type AddressMove, ApiAddresses } from './api_addresses';
 
 /** HTTP methods; `MethodExtension.value` gives the method text. */
 export const Method = {
@@ -34,19 +35,44 @@ export const CONNECT_TIMEOUT_MS = 30000;
 export const RECEIVE_TIMEOUT_MS = 30000;
 export const SEND_TIMEOUT_MS = 10000;
 
-/** Settings every new client is built from. */
+/** The pipeline's configuration: its interceptors, its session and the address book it sends by. */
 const settings = {
   interceptors: [] as Interceptor[],
-  baseUrl: '',
   connectTimeout: CONNECT_TIMEOUT_MS,
   receiveTimeout: RECEIVE_TIMEOUT_MS,
   sendTimeout: SEND_TIMEOUT_MS,
   session: undefined as PipelineSession | undefined,
+  /** The session's address book once one is handed over; before that, the pipeline's own. */
+  ownAddresses: new ApiAddresses(),
 };
 
-/** The settings as they stand (read-only view for callers and tests). */
-export function pipelineSettings(): Readonly<typeof settings> {
-  return settings;
+/** The address book requests are sent by: the session's, else the pipeline's own. */
+function addresses(): ApiAddresses {
+  return settings.session?.addresses ?? settings.ownAddresses;
+}
+
+/** The settings as they stand (read-only view for callers and tests); `baseUrl` is the address requests now go to. */
+export function pipelineSettings(): Readonly<Omit<typeof settings, 'ownAddresses'> & { baseUrl: string }> {
+  return {
+    get interceptors() {
+      return settings.interceptors;
+    },
+    get baseUrl() {
+      return addresses().current;
+    },
+    get connectTimeout() {
+      return settings.connectTimeout;
+    },
+    get receiveTimeout() {
+      return settings.receiveTimeout;
+    },
+    get sendTimeout() {
+      return settings.sendTimeout;
+    },
+    get session() {
+      return settings.session;
+    },
+  };
 }
 
 /** The app's session the pipeline works in; an error before `initDio` has handed one over. */
@@ -56,10 +82,19 @@ export function pipelineSession(): PipelineSession {
 }
 
 /**
+ * The one step that moves the API address (see `ApiAddresses.move`): the
+ * position in the list and the address the next request goes to. Requests
+ * under way keep the address they were sent to.
+ */
+export function moveApiAddress(to: AddressMove): string {
+  return addresses().move(to);
+}
+
+/**
  * Configures the pipeline. With `isReinit`, moves it to `baseUrl` (absent is
- * "") by building a new client; requests under way keep theirs. Without it,
- * stores the time-outs and the base URL, and the interceptors and the session
- * when given.
+ * "") through the one address step; requests under way keep theirs. Without
+ * it, stores the time-outs and the start-up address, and the interceptors and
+ * the session when given.
  */
 export function setInitDio(
   baseUrl?: string,
@@ -70,16 +105,19 @@ export function setInitDio(
   }: { interceptors?: Interceptor[]; session?: PipelineSession; isReinit?: boolean } = {},
 ): void {
   if (isReinit) {
-    settings.baseUrl = baseUrl ?? '';
-    DioUtils.instance.setBaseOptions();
+    moveApiAddress({ to: baseUrl ?? '' });
     return;
   }
   settings.connectTimeout = CONNECT_TIMEOUT_MS;
   settings.receiveTimeout = RECEIVE_TIMEOUT_MS;
   settings.sendTimeout = SEND_TIMEOUT_MS;
-  settings.baseUrl = baseUrl ?? '';
-  if (interceptors) settings.interceptors = interceptors;
   if (session) settings.session = session;
+  moveApiAddress({ to: baseUrl ?? '' });
+  if (interceptors) {
+    settings.interceptors = interceptors;
+    // A client made before the chain was configured takes it now.
+    DioUtils.currentClient?.interceptors.splice(0, Infinity, ...interceptors);
+  }
 }
 
 export interface RequestNetworkArgs<N extends PayloadType> {
@@ -134,18 +172,21 @@ export class DioUtils {
     return DioUtils._singleton ? DioUtils._dio : undefined;
   }
 
-  /** Builds a new client with the base options and every interceptor of the pipeline, in order. */
+  /**
+   * Builds the client with the base options and every interceptor of the
+   * pipeline, in order. Its base address is read from the address book on
+   * every request, so a move of the address needs no new client.
+   */
   setBaseOptions(): void {
-    const client = new HttpClient(
-      defaultBaseOptions({
-        connectTimeout: CONNECT_TIMEOUT_MS,
-        receiveTimeout: RECEIVE_TIMEOUT_MS,
-        sendTimeout: SEND_TIMEOUT_MS,
-        responseType: 'text',
-        validateStatus: () => true,
-        baseUrl: settings.baseUrl,
-      }),
-    );
+    const options = defaultBaseOptions({
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      receiveTimeout: RECEIVE_TIMEOUT_MS,
+      sendTimeout: SEND_TIMEOUT_MS,
+      responseType: 'text',
+      validateStatus: () => true,
+    });
+    Object.defineProperty(options, 'baseUrl', { get: () => addresses().current, enumerable: true });
+    const client = new HttpClient(options);
     client.interceptors.push(...settings.interceptors);
     DioUtils._dio = client;
   }
@@ -215,14 +256,8 @@ export class DioUtils {
       code = String(ErrorCode.unknownError);
       message ||= UNKNOWN_ERROR_MESSAGE;
     }
-    if (code !== '0' && code !== '304') {
-      try {
-        setInitDio(pipelineSession().nextUrl(), { isReinit: true });
-      } catch (e) {
-        // no session or no address list: the address stays as it was
-        ignoreFailure('address switch')(e);
-      }
-    }
+    // Any failure but "0" and "304" sends the next request to the next address (none without a list).
+    if (code !== '0' && code !== '304') moveApiAddress('next');
     const msg = code === '500' ? 'unknown error' : message;
     debugPrint('Interface request exception： code: ' + code + ', msg: ' + msg);
     if (!onError) throw new Error('a failed request has no error callback');
@@ -237,7 +272,7 @@ export class DioUtils {
   static resetForTest(): void {
     DioUtils._singleton = undefined;
     settings.interceptors = [];
-    settings.baseUrl = '';
     settings.session = undefined;
+    settings.ownAddresses = new ApiAddresses();
   }
 }

@@ -5,6 +5,7 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
+import { ApiAddresses } from '@/net/api_addresses';
 import { PreferenceStore, preferences } from '@/platform/storage/preferences';
 import { SecretStore, secrets } from '@/platform/storage/secrets';
 import { JsonMap, parseJsonObject } from '@/utils/json_read';
@@ -53,8 +54,6 @@ export class MainProvider extends ChangeNotifier {
   deviceUuid = '';
   userName = '';
   passWord = '';
-  currentUrlIndex = 0;
-  urlList: string[] = [];
   private _vpnList: VpnEntity[] | undefined;
   currentVpn: VpnEntity | undefined;
   currentVpnState: FlutterVpnState = FlutterVpnState.disconnected;
@@ -67,14 +66,17 @@ export class MainProvider extends ChangeNotifier {
   startUpEntity: StartUpEntity | undefined;
 
   private readonly stores: AppStores;
+  /** The API address list and the address requests go to; the request pipeline shares it. */
+  readonly addresses: ApiAddresses;
 
-  constructor(stores: AppStores = { prefs: preferences(), secrets: secrets() }) {
+  constructor(stores: AppStores = { prefs: preferences(), secrets: secrets() }, addresses = new ApiAddresses()) {
     super();
     this.stores = stores;
+    this.addresses = addresses;
     const { prefs, secrets: vault } = stores;
     this.userName = prefs.getString(PrefKeys.username);
     this.passWord = vault.getString(PrefKeys.password);
-    this.urlList = prefs.getStringList(PrefKeys.urlList);
+    addresses.setList(prefs.getStringList(PrefKeys.urlList));
     this.currentVpn = readRecord(prefs.getString(PrefKeys.currentVpn), VpnEntity.fromJson);
     this.currentVpnDetail = readRecord(vault.getString(PrefKeys.currentVpnDetail), VpnDetailEntity.fromJson);
     this.userTerminal = readRecord(prefs.getString(PrefKeys.userTerminal), TerminalEntity.fromJson);
@@ -83,12 +85,21 @@ export class MainProvider extends ChangeNotifier {
     }
   }
 
-  /** The current API base address; an error while the address list is empty. */
+  get urlList(): readonly string[] {
+    return this.addresses.list;
+  }
+
+  get currentUrlIndex(): number {
+    return this.addresses.index;
+  }
+
+  set currentUrlIndex(index: number) {
+    this.addresses.index = index;
+  }
+
+  /** The API base address at the current position; an error while the address list is empty. */
   get currentUrl(): string {
-    if (this.currentUrlIndex >= this.urlList.length) {
-      throw new RangeError(`address index ${this.currentUrlIndex} out of range of ${this.urlList.length} addresses`);
-    }
-    return this.urlList[this.currentUrlIndex];
+    return this.addresses.atIndex;
   }
 
   get vpnList(): VpnEntity[] {
@@ -132,18 +143,16 @@ export class MainProvider extends ChangeNotifier {
   }
 
   setUrlList(list: string[]): void {
-    this.urlList = list;
+    this.addresses.setList(list);
     background(PrefKeys.urlList, this.stores.prefs.setStringList(PrefKeys.urlList, list));
   }
 
-  /** Index 0 selects the first address; any other value moves one step, wrapping after the last. */
+  /**
+   * Index 0 selects the first address; any other value moves one step,
+   * wrapping after the last. Either way the requests go there next.
+   */
   changeCurrentUrl(index = -1): void {
-    if (index === 0) {
-      this.currentUrlIndex = 0;
-      return;
-    }
-    this.currentUrlIndex += 1;
-    if (this.currentUrlIndex >= this.urlList.length) this.currentUrlIndex = 0;
+    this.addresses.move(index === 0 ? 'first' : 'next');
   }
 
   setChannelConf(conf: ChannelConf | undefined): void {

@@ -17,9 +17,6 @@ export function appPipelineSession(mainProvider: MainProvider, localeProvider: L
     texts: () => appLocalizationsDelegate.load({ languageCode: appLanguage(localeProvider) }),
     account: () => ({ username: mainProvider.userName, password: mainProvider.passWord }),
     vpnState: () => mainProvider.currentVpnState,
-    nextUrl: () => {
-      mainProvider.changeCurrentUrl();
-      return mainProvider.currentUrl;
-    },
+    addresses: mainProvider.addresses,
   };
 }

@@ -29,14 +29,9 @@ export type {
   TunnelErrorCode,
 } from '@keluvpn/contract';
 
-let channel: MethodChannel | undefined;
+/** The tunnel channel; each call goes through the binding in place then. */
+const channel = new MethodChannel(WIREGUARD_CHANNEL);
 
-/** The tunnel channel, made on first use (after the platform binding is in place). */
 export function tunnelChannel(): MethodChannel {
-  return (channel ??= new MethodChannel(WIREGUARD_CHANNEL));
-}
-
-/** Drops the channel so the next use binds anew (tests that swap the binding). */
-export function resetTunnelChannel(): void {
-  channel = undefined;
+  return channel;
 }

@@ -1,7 +1,7 @@
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { ownSystemDialog } from '@/platform/app_state/app_state';
-import type { MethodCall, MethodChannel } from '@/platform/channel/method_channel';
+import type { ChannelBinding, MethodCall, MethodChannel } from '@/platform/channel/method_channel';
 import { CommonUtils } from '@/utils/common_utils';
 import { Device } from '@/utils/device_utils';
 import { DecodeError, asJsonObject } from '@/utils/json_read';
@@ -105,8 +105,8 @@ export class TunnelController {
   private listener: TunnelEvents | undefined;
   /** Ends the wait for a consent dialog still open after "prepare" answered. */
   private consentDone: (() => void) | undefined;
-  /** The channel the handler is installed on (a new binding, as in tests, gets it anew). */
-  private handlerChannel: MethodChannel | undefined;
+  /** The binding the handler is installed on (a new binding, as in tests, gets it anew). */
+  private handlerBinding: ChannelBinding | undefined;
   /** The attempt that last asked for a tunnel of each name. */
   private readonly tunnelOwners = new Map<string, ConnectAttempt>();
 
@@ -135,8 +135,8 @@ export class TunnelController {
   listen(events: TunnelEvents): void {
     this.listener = events;
     const channel = this.deps.channel();
-    if (this.handlerChannel === channel) return;
-    this.handlerChannel = channel;
+    if (this.handlerBinding === channel.binding) return;
+    this.handlerBinding = channel.binding;
     channel.setMethodCallHandler((call) => this._onNativeCall(call));
   }
 
@@ -361,6 +361,7 @@ export class TunnelController {
   }
 }
 
+// `tunnelController()` is the facade the behaviour names; the composition root fills it.
 let instance: TunnelController | undefined;
 
 /**

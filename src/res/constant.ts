@@ -42,6 +42,7 @@ export function adUnitIdsFor(os: string, ids = BuildConfig.adUnitIds): AdUnitIds
   };
 }
 
+// The ad unit ids depend on the operating system only, which a process does not change.
 let fixed: AdUnitIds | undefined;
 
 function ids(): AdUnitIds {

@@ -8,6 +8,7 @@ import { RoutePaths } from './route_paths';
 import { RouteScreens } from './route_screens';
 import { Router } from './router';
 
+// `Routes.router` is the facade of the route table; the composition root fills it at start.
 let router: Router | undefined;
 const listRouter: IRouterProvider[] = [];
 

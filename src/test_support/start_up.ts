@@ -8,7 +8,6 @@ import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import type { IMvpView } from '@/mvp/mvp_view';
 import { ApiPaths, OsType } from '@/net/http_api';
 import { buildInterceptors } from '@/net/init_pipeline';
-import { setInitDio } from '@/net/request_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
@@ -77,7 +76,6 @@ export async function startApp(baseUrl: string, device: DeviceFacts, stored: Sto
   const urls = (brand.data?.apiUrl ?? '').split(',');
   AppCommon.setUrlList(context, urls);
   AppCommon.changeCurrentUrl(context, { index: 0 });
-  setInitDio(urls[0], { isReinit: true });
 
   const account = await post(ApiPaths.freeAccount, 'AccountEntity');
   if (account.kind !== 'success') fail(ApiPaths.freeAccount, account);

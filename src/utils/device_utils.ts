@@ -6,6 +6,7 @@ const AGENT_PRODUCT = 'keluvpn';
 const AGENT_DISTRIBUTION = 'official';
 const AGENT_FIXED = '0';
 
+// The app's version and the device's facts do not change in a process: each is asked of the platform once.
 let versionQuery: Promise<string> | undefined;
 let androidInfoQuery: Promise<string> | undefined;
 

@@ -12,6 +12,7 @@ export const DARK_NAVIGATION_BAR_COLOR = '#18191A';
 /** How long `setSystemNavigationBar` waits; a later call within it replaces the earlier. */
 export const NAVIGATION_BAR_DELAY_MS = 200;
 
+// The system navigation bar is one per process, so is the restyle waiting for it.
 let pendingNavigationBar: ReturnType<typeof setTimeout> | undefined;
 
 /** Answers whether the theme is dark, and styles the system bars to match. */

@@ -10,7 +10,7 @@ import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { setOperatingSystem } from '@/platform/device/platform_os';
-import { WIREGUARD_CHANNEL, resetTunnelChannel } from '@/repository/channel_contract';
+import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import { appNavigator } from '@/routers/stack_navigator';
 import { Device } from '@/utils/device_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
@@ -44,7 +44,6 @@ beforeEach(() => {
     .answer('logEvent', () => null)
     .answer('isNetworkAvailable', () => true);
   setChannelBinding(native);
-  resetTunnelChannel();
   setOperatingSystem('android');
   Device.resetForTest();
 });
@@ -53,7 +52,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
   setChannelBinding(undefined);
-  resetTunnelChannel();
   setOperatingSystem(undefined);
   Device.resetForTest();
   onCommit = undefined;

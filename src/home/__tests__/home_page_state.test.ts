@@ -1,12 +1,9 @@
 /** @jest-environment node */
 import http from 'node:http';
 
-import axios from 'axios';
-
 import type { ScreenContext } from '@/common/screen_context';
 import { PrefKeys } from '@/common/pref_keys';
 import { HomePageState, MAX_SPEED_TEXT, RING_TOTAL_MS, SWITCH_PAUSE_MS, webPageRoute } from '@/home/home_page_state';
-import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
@@ -22,10 +19,10 @@ import { preferences } from '@/platform/storage/preferences';
 import { checkSetStateArgument } from '@keluvpn/contract/tunnel_config';
 import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
-import type { ScreenNavigator } from '@/routers/screen_navigator';
 import { Device } from '@/utils/device_utils';
 import { Toast } from '@/utils/toast';
 import { BackExitGuard } from '@/widgets/double_tap_back_exit_app';
+import { pushingNavigator, scriptTunnelSide, signUp } from '@/test_support/home_world';
 import { installPipeline, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
 import { controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
@@ -35,7 +32,6 @@ import { controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_
  * connected time and the switch pause (real I/O still runs between steps).
  */
 let backend: ReferenceBackend;
-const direct = axios.create({ validateStatus: () => true });
 const control = () => controlOf(backend);
 
 beforeAll(async () => {
@@ -94,60 +90,10 @@ async function start({
   setOperatingSystem(os);
   Device.resetForTest();
   const privateKey = generatePrivateKey();
-  const prepare = { answer: 'true' as unknown };
-  const getState = { answer: (): unknown => '' };
-  const setStateFailure = { fail: false };
-  base.native
-    .answer('prepare', () => prepare.answer)
-    .answer('getState', () => getState.answer())
-    .answer('generatePrivateKey', () => privateKey)
-    .answer('getPublicKey', (key) => publicKeyOf(key as string) ?? null)
-    .answer('disconnect', () => null)
-    .answer('setState', (argument) => {
-      if (setStateFailure.fail) throw new PlatformException('tunnel', 'the tunnel service refused');
-      const check = checkSetStateArgument(argument);
-      if (!check.ok) throw new PlatformException('bad-config', `${check.field} ${check.reason}`);
-      return null;
-    });
-
-  const main = base.context.mainProvider;
-  const account = (await direct.post(backend.urls[0] + ApiPaths.freeAccount, {})).data.data;
-  main.setUrlList(backend.urls);
-  main.setUsername(account.userName);
-  main.setPassword(account.passWord);
-  main.deviceUuid = 'device-under-test';
-  const list = (await direct.post(backend.urls[0] + ApiPaths.vpnList, {})).data;
-  const servers = ((list.listData ?? list.data) as Record<string, unknown>[]).map(VpnEntity.fromJson);
-  main.setVpnList(servers);
-  main.setCurrentVpn(servers[0]);
-  {
-    // The terminal as start-up registers it, with the device's public key.
-    const tokens = await direct.post(
-      backend.urls[0] + ApiPaths.oauthToken,
-      new URLSearchParams({ grant_type: 'password', username: account.userName, password: account.passWord, scope: 'all' }).toString(),
-      { headers: { authorization: 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==', 'content-type': 'application/x-www-form-urlencoded' } },
-    );
-    const registered = await direct.post(
-      backend.urls[0] + ApiPaths.registerTerminal,
-      { pubKey: publicKeyOf(privateKey) },
-      { headers: { authorization: tokens.data.access_token } },
-    );
-    if (storeTerminal) main.setUserTerminal(TerminalEntity.fromJson(registered.data.data));
-  }
-
-  const pushed: string[] = [];
-  const waiting: ((result: unknown) => void)[] = [];
-  const navigator: ScreenNavigator = {
-    push: (name) => {
-      pushed.push(name);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-    showDialog: () => new Promise(() => undefined),
-    canPop: () => waiting.length > 0,
-    pop: () => undefined,
-    maybePop: () => false,
-    popToFirst: () => undefined,
-  };
+  const publicKey = publicKeyOf(privateKey)!;
+  const knobs = scriptTunnelSide(base.native, { privateKey, publicKeyOf }, checkSetStateArgument);
+  const servers = await signUp(backend, base.context.mainProvider, { publicKey, storeTerminal });
+  const { navigator, pushed, closeTop } = pushingNavigator();
   const context = { ...base.context, navigator, mounted: true } as ScreenContext;
   const toasts: string[] = [];
   jest.spyOn(Toast, 'show').mockImplementation((message) => void toasts.push(message));
@@ -166,13 +112,11 @@ async function start({
     state,
     context,
     pushed,
-    closeTop: (result) => waiting.pop()?.(result),
+    closeTop,
     servers,
-    publicKey: publicKeyOf(privateKey)!,
+    publicKey,
     toasts,
-    prepare,
-    getState,
-    setStateFailure,
+    ...knobs,
   };
   return world;
 }

@@ -27,6 +27,7 @@ interface NativeTunnelModule {
   ): EventSubscription;
 }
 
+// The native module's event stream is one per process: it is subscribed to once.
 let subscription: EventSubscription | undefined;
 const handlers = new Map<string, (method: string, argument: unknown) => Promise<unknown>>();
 

@@ -3,6 +3,7 @@ import { PlatformException, invokeThrough, type ChannelBinding, type MethodCall,
 
 export { PlatformException, type ChannelBinding, type MethodCall, type MethodCallHandler };
 
+// The binding is process-wide: the native module is one per process, the emulated phone one per page.
 let bindingOverride: ChannelBinding | undefined;
 
 /** Replaces the binding every channel made afterwards uses (tests, the browser's emulated phone). */
@@ -14,15 +15,20 @@ export function currentChannelBinding(): ChannelBinding {
   return bindingOverride ?? channelBinding();
 }
 
-/** A named, two-way method channel to the native side. */
+/**
+ * A named, two-way method channel to the native side. Made without a
+ * binding it goes through the binding in place at each call, so it can be
+ * made before the binding is.
+ */
 export class MethodChannel {
-  private readonly binding: ChannelBinding;
-
   constructor(
     readonly name: string,
-    binding?: ChannelBinding,
-  ) {
-    this.binding = binding ?? currentChannelBinding();
+    private readonly fixedBinding?: ChannelBinding,
+  ) {}
+
+  /** The binding the next call goes through. */
+  get binding(): ChannelBinding {
+    return this.fixedBinding ?? currentChannelBinding();
   }
 
   /** Calls a native method; a native failure rejects with a `PlatformException`. */

@@ -14,6 +14,7 @@ export interface EmulatedProfile {
   iosVendorId?: string;
 }
 
+// The emulated phone's profile is one per page, set from its parameters.
 let profile: EmulatedProfile = {};
 
 export function setEmulatedProfile(next: EmulatedProfile): void {

@@ -4,6 +4,7 @@ import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
 
+// The operating system is process-wide; a test picks another.
 let override: OperatingSystem | undefined;
 
 /** Lets a test pick the operating system; undefined restores the platform's answer. */

@@ -4,6 +4,7 @@ import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
 
+// The operating system is process-wide; a test picks another.
 let override: OperatingSystem | undefined;
 
 /** Lets the emulated phone (or a test) pick the profile. */

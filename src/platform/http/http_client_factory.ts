@@ -19,6 +19,7 @@ export class MyHttpOverrides implements HttpOverrides {
 /** Until `main` installs the app's factory (and in tests that install none), clients come from the same one. */
 const standard = new MyHttpOverrides();
 
+// The process-wide HTTP factory (axios): the root puts the app's in place at start.
 let current: HttpOverrides | undefined;
 
 export const HttpOverridesRegistry = {

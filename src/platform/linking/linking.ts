@@ -12,6 +12,7 @@ const system: UrlOpener = {
   },
 };
 
+// The system's URL opener is process-wide; a test puts another in its place.
 let opener: UrlOpener = system;
 
 /** Puts another opener in (tests); `undefined` restores the system's. */

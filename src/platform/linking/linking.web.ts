@@ -14,6 +14,7 @@ const phone: UrlOpener = {
   },
 };
 
+// The emulated phone's opener is one per page; a test puts another in its place.
 let opener: UrlOpener = phone;
 
 /** A test may take the addresses itself; `undefined` restores the phone's. */

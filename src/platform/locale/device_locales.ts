@@ -4,6 +4,7 @@ import type { DeviceLocale } from './types';
 
 export type { DeviceLocale };
 
+// The device's locales are process-wide; a test fixes them.
 let override: DeviceLocale[] | undefined;
 
 /** Puts fixed locales in (tests); `undefined` restores the device's. */

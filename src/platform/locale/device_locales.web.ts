@@ -2,6 +2,7 @@ import type { DeviceLocale } from './types';
 
 export type { DeviceLocale };
 
+// The page's locales are process-wide; a test fixes them.
 let override: DeviceLocale[] | undefined;
 
 /** The emulated phone (or a test) may set the locales; `undefined` restores the browser's. */

@@ -5,6 +5,7 @@
 
 type Sink = (line: string) => void;
 
+// The console is one per process; its sink is swapped where the lines are read (tests).
 let sink: Sink = (line) => console.log(line);
 
 /** Redirects debug lines (tests read them through this). */

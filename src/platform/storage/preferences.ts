@@ -66,6 +66,7 @@ export class PreferenceStore {
   }
 }
 
+// The preference store is read once per process, at start, by the root; `preferences()` is its facade.
 let instance: PreferenceStore | undefined;
 
 /** Opens the platform's preference store and reads it into memory. */

@@ -32,6 +32,7 @@ export class SecretStore {
   }
 }
 
+// The secret store is read once per process, at start, by the root; `secrets()` is its facade.
 let instance: SecretStore | undefined;
 
 export async function initSecrets(

@@ -11,6 +11,7 @@ export const systemBarsState: { style: SystemBarStyle | undefined; statusBarIcon
   statusBarIcons: undefined,
 };
 
+// The emulated phone's bars are one per page; its shell listens here.
 let listener: SystemBarsListener | undefined;
 
 export function setSystemBarsListener(next: SystemBarsListener | undefined): void {

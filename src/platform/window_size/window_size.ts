@@ -2,6 +2,7 @@ import type { WindowSizeHandler } from './types';
 
 export type { WindowSizeHandler };
 
+// The window is one per process; whoever resizes it (a desktop shell, a test) registers here.
 let handler: WindowSizeHandler | undefined;
 
 /** A desktop build's shell (or a test) takes the requests. */

@@ -2,6 +2,7 @@ import type { WindowSizeHandler } from './types';
 
 export type { WindowSizeHandler };
 
+// The page's window is one; the emulated phone's shell that resizes it registers here.
 let handler: WindowSizeHandler | undefined;
 
 /** The last size asked for, kept for an emulated device that starts listening later. */

@@ -148,6 +148,7 @@ function inPlace(text: string): Promise<unknown> {
   }
 }
 
+// A page runs one decoding Web Worker, started on the first long body.
 let shared: WebWorkerJsonDecoder | undefined;
 
 export function jsonWorker(): JsonWorker {

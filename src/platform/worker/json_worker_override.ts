@@ -1,5 +1,6 @@
 import type { JsonWorker } from './types';
 
+// The decoder is a process-wide door; a test or benchmark puts another in its place.
 let override: JsonWorker | undefined;
 
 /** Puts another decoder in place (tests, benchmarks); undefined restores the platform's. */

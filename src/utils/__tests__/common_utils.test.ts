@@ -3,7 +3,6 @@ import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { installMemoryStores } from '@/test_support/stores';
 import { CommonUtils } from '@/utils/common_utils';
 import { LogEvent } from '@/utils/log_event';
@@ -16,13 +15,11 @@ async function start(seed: Parameters<typeof installMemoryStores>[0] = {}) {
     .answer('generatePrivateKey', () => 'PRIV')
     .answer('getPublicKey', (priv) => `PUB(${priv})`);
   setChannelBinding(native);
-  resetTunnelChannel();
   return stores;
 }
 
 afterEach(() => {
   setChannelBinding(undefined);
-  resetTunnelChannel();
 });
 
 describe('the WireGuard key pair', () => {

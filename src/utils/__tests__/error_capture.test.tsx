@@ -2,7 +2,6 @@ import { render } from '@testing-library/react-native';
 
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { setChannelBinding } from '@/platform/channel/method_channel';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { ErrorBoundary } from '@/utils/error_boundary';
 import { _reportError, onToolkitError } from '@/utils/error_capture';
 
@@ -12,7 +11,6 @@ function nativeSide(fail = false) {
     return null;
   });
   setChannelBinding(binding);
-  resetTunnelChannel();
   return binding;
 }
 
@@ -20,7 +18,6 @@ const reports = (b: MemoryChannelBinding) => b.callsOf('sendFlutterError').map((
 
 afterEach(() => {
   setChannelBinding(undefined);
-  resetTunnelChannel();
 });
 
 describe('error capture', () => {

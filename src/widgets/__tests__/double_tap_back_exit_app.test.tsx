@@ -6,7 +6,6 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
 import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
-import { resetTunnelChannel } from '@/repository/channel_contract';
 import { appTunnelSession } from '@/provider/tunnel_session';
 import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { AppText } from '@/widgets/app_text';
@@ -45,7 +44,6 @@ beforeEach(async () => {
     .answer('disconnect', () => null)
     .answer('getPublicKey', (key) => publicKeyOf(key as string) ?? null);
   setChannelBinding(native);
-  resetTunnelChannel();
   setTunnelController(undefined);
   toasts = [];
   cancels = 0;
@@ -57,7 +55,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
   setChannelBinding(undefined);
-  resetTunnelChannel();
 });
 
 function connectedContext({ detail = true, terminal = true } = {}): ScreenContext {

@@ -1,5 +1,5 @@
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { MethodChannel, PlatformException } from '@/platform/channel/method_channel';
+import { MethodChannel, PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
 
 describe('MethodChannel', () => {
   it('passes the method and argument and gives the result', async () => {
@@ -43,5 +43,20 @@ describe('MethodChannel', () => {
     expect(seen).toEqual([{ method: 'onNetSpeedChange', arguments: '10--20' }]);
     new MethodChannel('c', b).setMethodCallHandler(null);
     expect(b.hasHandler('c')).toBe(false);
+  });
+
+  it('made without a binding, goes through the binding in place at each call', async () => {
+    const channel = new MethodChannel('c');
+    const first = new MemoryChannelBinding().answer('getState', () => 'first');
+    const second = new MemoryChannelBinding().answer('getState', () => 'second');
+    try {
+      setChannelBinding(first);
+      await expect(channel.invokeMethod('getState')).resolves.toBe('first');
+      setChannelBinding(second);
+      await expect(channel.invokeMethod('getState')).resolves.toBe('second');
+      expect([first.calls.length, second.calls.length]).toEqual([1, 1]);
+    } finally {
+      setChannelBinding(undefined);
+    }
   });
 });

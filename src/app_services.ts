@@ -1,0 +1,127 @@
+import { SECRET_KEYS } from '@/common/pref_keys';
+import { AppOpenAdManager } from '@/main/app_open_ad_manager';
+import { initDio } from '@/net/init_pipeline';
+import type { PipelineSession } from '@/net/pipeline_session';
+import { DioUtils } from '@/net/request_pipeline';
+import { preparePlatform } from '@/platform/boot/prepare_platform';
+import { openCacheStore } from '@/platform/cache/cache_store';
+import type { CacheStore } from '@/platform/cache/types';
+import { type ChannelBinding, setChannelBinding } from '@/platform/channel/method_channel';
+import { type HttpOverrides, HttpOverridesRegistry, MyHttpOverrides } from '@/platform/http/http_client_factory';
+import type { KeyValueBackend } from '@/platform/storage/cached_store';
+import { initPreferences, preferences } from '@/platform/storage/preferences';
+import { preferencesBackend } from '@/platform/storage/preferences_backend';
+import { initSecrets, secrets } from '@/platform/storage/secrets';
+import { secretsBackend } from '@/platform/storage/secrets_backend';
+import { LocaleProvider } from '@/provider/locale_provider';
+import { type AppStores, MainProvider } from '@/provider/main_provider';
+import { appPipelineSession } from '@/provider/pipeline_session';
+import { ThemeProvider } from '@/provider/theme_provider';
+import { appTunnelSession } from '@/provider/tunnel_session';
+import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
+import { Application } from '@/routers/application';
+import type { Router } from '@/routers/router';
+import { Routes } from '@/routers/routes';
+import { CommonUtils } from '@/utils/common_utils';
+import { ignoreFailure } from '@/utils/log';
+
+/** What the app takes of the device it starts on. */
+export interface AppPlatform {
+  /** Readies the platform before any other platform call. */
+  prepare(): Promise<void>;
+  /** The backends the preference and secret stores are read from. */
+  preferencesBackend(): KeyValueBackend;
+  secretsBackend(): KeyValueBackend;
+  /** The factory every HTTP client of the app is made by. */
+  httpOverrides: HttpOverrides;
+  /** The binding to the native side; absent, the platform's own. */
+  channelBinding?: ChannelBinding;
+  /** The store the pipeline's answer cache is kept in. */
+  cacheStore(): CacheStore;
+}
+
+/** The phone (or, in the browser build, the emulated phone) the app runs on. */
+export const devicePlatform: AppPlatform = {
+  prepare: preparePlatform,
+  preferencesBackend,
+  secretsBackend,
+  httpOverrides: new MyHttpOverrides(),
+  cacheStore: () => openCacheStore(),
+};
+
+/** Everything the app is made of, built once at start in `assembleAppServices`. */
+export interface AppServices {
+  readonly stores: AppStores;
+  /** The three state holders the root hands down to the screens. */
+  readonly mainProvider: MainProvider;
+  readonly themeProvider: ThemeProvider;
+  readonly localeProvider: LocaleProvider;
+  /** The request pipeline (`DioUtils.instance`) and its set-up, which runs while the first screens are built. */
+  readonly pipeline: DioUtils;
+  readonly pipelineReady: Promise<void>;
+  /** The one owner of the tunnel (`tunnelController()`). */
+  readonly tunnelController: TunnelController;
+  /** The ad placements (`AppOpenAdManager.instance`). */
+  readonly adManager: AppOpenAdManager;
+  /** The route table (`Application.router`). */
+  readonly router: Router;
+}
+
+export interface AssembleOptions {
+  /** Configures the request pipeline over the app's session (the app's own `initDio` by default). */
+  initDio?: (session: PipelineSession) => Promise<void>;
+}
+
+/**
+ * Builds the app's services over opened stores, in the one order that works:
+ * the holders, the rule that a new key pair drops the stored terminal, the
+ * tunnel controller over the main holder, the pipeline over a session of the
+ * holders, the ad manager and the route table. The names the screens use
+ * (`tunnelController()`, `DioUtils.instance`, `AppOpenAdManager.instance`,
+ * `Application.router`) are facades over what is built here.
+ */
+export function assembleAppServices(stores: AppStores, options: AssembleOptions = {}): AppServices {
+  const mainProvider = new MainProvider(stores);
+  const themeProvider = new ThemeProvider();
+  const localeProvider = new LocaleProvider();
+  // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
+  CommonUtils.onNewKeyPair(() => mainProvider.setUserTerminal(undefined));
+  const tunnelController = new TunnelController(appTunnelSession(mainProvider));
+  setTunnelController(tunnelController);
+  const pipelineReady = (options.initDio ?? initDio)(appPipelineSession(mainProvider, localeProvider)).catch(
+    ignoreFailure('pipeline set-up'),
+  );
+  Routes.initRoutes();
+  Application.router = Routes.router;
+  return {
+    stores,
+    mainProvider,
+    themeProvider,
+    localeProvider,
+    pipeline: DioUtils.instance,
+    pipelineReady,
+    tunnelController,
+    adManager: AppOpenAdManager.instance,
+    router: Routes.router,
+  };
+}
+
+/** The stores as the start opened them. */
+export function openedStores(): AppStores {
+  return { prefs: preferences(), secrets: secrets() };
+}
+
+/**
+ * The app's start, in one place: the platform readied, the stores opened,
+ * the HTTP factory and the native binding in place, then every service.
+ */
+export async function createAppServices(platform: AppPlatform = devicePlatform): Promise<AppServices> {
+  await platform.prepare();
+  const [prefs, vault] = await Promise.all([
+    initPreferences(platform.preferencesBackend()),
+    initSecrets(SECRET_KEYS, platform.secretsBackend()),
+  ]);
+  HttpOverridesRegistry.global = platform.httpOverrides;
+  if (platform.channelBinding) setChannelBinding(platform.channelBinding);
+  return assembleAppServices({ prefs, secrets: vault }, { initDio: (session) => initDio(session, platform.cacheStore()) });
+}
