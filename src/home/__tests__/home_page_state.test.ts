@@ -403,6 +403,21 @@ describe('failures', () => {
     expect(world.lines.some((line) => /_setState - the tunnel service refused/.test(line))).toBe(true);
   });
 
+  it('a key pair the native side cannot make: the toast and the reset, and nothing asked of the backend', async () => {
+    await start();
+    const refuse = () => {
+      throw new PlatformException('TUNNEL_FAILED', 'the tunnel service cannot be reached');
+    };
+    world.native.answer('getPublicKey', refuse).answer('generatePrivateKey', refuse);
+    await control().reset();
+    world.state.onConnectTap();
+    await until(() => world.toasts.includes('server is not responding'));
+    await until(() => vpnState() === FlutterVpnState.disconnected);
+    expect(world.state.isProgressRunning).toBe(false);
+    expect(world.native.callsOf('setState')).toEqual([]);
+    expect((await control().log()).filter((e) => e.path === ApiPaths.connection)).toEqual([]);
+  });
+
   it('with no terminal stored, the connect registers the device first', async () => {
     await start({ storeTerminal: false });
     await tapToSetState();

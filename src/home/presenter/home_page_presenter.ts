@@ -2,9 +2,11 @@ import { AppCommon } from '@/common/app_common';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import type { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
+import { SERVER_NOT_RESPONDING } from '@/home/home_texts';
 import { BasePagePresenter } from '@/mvp/base_page_presenter';
 import { usableServers } from '@/main/bootstrap_records';
 import { ApiCodes, ApiPaths } from '@/net/http_api';
+import { PlatformException } from '@/platform/channel/method_channel';
 import type { ConnectAttempt, TunnelController } from '@/repository/tunnel_controller';
 import { sendRequestFailureEvent } from '@/utils/analytics';
 import { CommonUtils } from '@/utils/common_utils';
@@ -78,7 +80,10 @@ export class HomePagePresenter extends BasePagePresenter<HomePageView> {
     } catch (e) {
       // The native side could not make the key pair: there is nothing to ask the backend for.
       l('connectVpnNew', 'error', e);
-      return live() ? { kind: 'failed' } : ENDED;
+      if (!live()) return ENDED;
+      // The user is told, as for a "setState" the native side refuses, not left with a silent reset.
+      if (e instanceof PlatformException) this.view.showToast(SERVER_NOT_RESPONDING);
+      return { kind: 'failed' };
     }
     const mended = { account: false, terminal: false };
     for (;;) {
