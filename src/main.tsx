@@ -18,7 +18,7 @@ class RootHolder extends ChangeNotifier {
 const root = new RootHolder();
 
 /** Makes `app` the root of the screen tree. */
-export function runApp(app: MyApp): void {
+function runApp(app: MyApp): void {
   root.run(app);
 }
 

@@ -23,8 +23,8 @@ import { ThemeUtils } from '@/utils/theme_utils';
 import { ToastOverlay } from '@/widgets/toast_overlay';
 
 /** The frame's fixed settings. */
-export const APP_TITLE = 'KeluVPN';
-export const APP_COLOR = '#FFFFFF';
+const APP_TITLE = 'KeluVPN';
+const APP_COLOR = '#FFFFFF';
 
 const navigationRef = appNavigator.ref;
 

@@ -23,14 +23,14 @@ export async function hashChosenPassword(password: string): Promise<string> {
 }
 
 /** Random bits of a password this server makes. */
-export const SERVER_PASSWORD_BYTES = 18;
+const SERVER_PASSWORD_BYTES = 18;
 
 /**
  * The fast hash, "sha256$salt$hash" (salt and hash in base64): for a password this server
  * made from SERVER_PASSWORD_BYTES random bytes (144 bits). Nobody can guess that many bits,
  * so a slow hash would protect nothing and only cost every login its CPU, as with tokens.
  */
-export function hashServerPassword(password: string): string {
+function hashServerPassword(password: string): string {
   const salt = randomBytes(16);
   return ['sha256', salt.toString('base64'), sha256(salt, password).toString('base64')].join('$');
 }
@@ -38,7 +38,7 @@ export function hashServerPassword(password: string): string {
 const sha256 = (salt: Buffer, password: string): Buffer => createHash('sha256').update(salt).update(password, 'utf8').digest();
 
 /** Checks `password` against a stored hash of either kind; an unknown form never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length === 3 && parts[0] === 'sha256') {
     const expected = Buffer.from(parts[2]!, 'base64');

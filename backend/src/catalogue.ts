@@ -1,6 +1,5 @@
 import type { Q } from './db.ts';
 
-export { seedServers, type SeedServer } from './seed_servers.ts';
 
 /** One server as the list call shows it: nothing about keys or endpoints. */
 export interface VpnEntity {

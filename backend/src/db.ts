@@ -5,13 +5,13 @@ import type { Engine, PgTimeouts, Q, Store } from './db_schema.ts';
 import { openPostgres } from './db_postgres.ts';
 import { openSqlite } from './db_sqlite.ts';
 
-export type { Db, DbErrorKind, DbEvents, Engine, PgTimeouts, Q, Schema, Store } from './db_schema.ts';
-export { errorKind, isBusy, isUniqueViolation, RETRY_AFTER_SECONDS } from './db_errors.ts';
+export type { Db, DbErrorKind, Engine, Q, Store } from './db_schema.ts';
+export { errorKind, isBusy, isUniqueViolation } from './db_errors.ts';
 export { schemaVersion } from './db_migrations.ts';
-export { BUSY_TIMEOUT_MS, DatabaseInUseError, UnsafeDatabaseError } from './db_sqlite.ts';
+export { BUSY_TIMEOUT_MS, DatabaseInUseError } from './db_sqlite.ts';
 
 /** Time-outs of the PostgreSQL path when none are given, ms. */
-export const defaultPgTimeouts: Readonly<PgTimeouts> = Object.freeze({ connect: 5000, statement: 10_000, lock: 3000, idleInTransaction: 15_000 });
+const defaultPgTimeouts: Readonly<PgTimeouts> = Object.freeze({ connect: 5000, statement: 10_000, lock: 3000, idleInTransaction: 15_000 });
 
 export interface OpenOptions {
   /** SQLite file or ":memory:", used when `url` is empty. */

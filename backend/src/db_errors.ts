@@ -49,5 +49,3 @@ export function isBusy(err: unknown): boolean {
   return kind === 'busy' || kind === 'connection' || kind === 'timeout';
 }
 
-/** Seconds a caller told "busy" waits before it tries again. */
-export const RETRY_AFTER_SECONDS = 1;

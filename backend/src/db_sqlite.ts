@@ -16,7 +16,7 @@ export const BUSY_TIMEOUT_MS = 50;
 export class DatabaseInUseError extends Error {}
 
 /** A database file or folder that this server must not trust (another user's, or writable by others). */
-export class UnsafeDatabaseError extends Error {}
+class UnsafeDatabaseError extends Error {}
 
 const effectiveUid = (): number | undefined => process.geteuid?.();
 

@@ -24,7 +24,7 @@ import type { Q } from './db.ts';
  */
 
 // Its paths and the shapes of its bodies and answers are the contract's, shared with the tests that drive it.
-export { DEV_PREFIX, type Fault, type FaultRule, type LogEntry };
+export {  type Fault, type LogEntry };
 
 /**
  * Whether a request is for the control API, judged by what the router made of its path
@@ -84,7 +84,7 @@ function put(target: Record<string, unknown> | unknown[], key: string | number, 
  * without recursion, so no nesting overflows the stack; past REDACT_DEPTH levels the rest
  * is cut.
  */
-export function redact(value: unknown): unknown {
+function redact(value: unknown): unknown {
   const root: unknown[] = [undefined];
   const work: { src: unknown; into: Record<string, unknown> | unknown[]; key: string | number; depth: number }[] = [
     { src: value, into: root, key: 0, depth: 0 },
@@ -160,7 +160,7 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
-export class FaultRuleError extends Error {}
+class FaultRuleError extends Error {}
 
 const OFFER_TEXTS = ['androidVersion', 'iosVersion', 'updateUrl', 'releaseNotes'] as const;
 const MAX_OFFER_TEXT = 4096;

@@ -10,7 +10,7 @@ export interface Envelope<T = unknown> {
 }
 
 /** Code of a successful envelope (the app's own "no data" answer uses 0 as well). */
-export const OK_CODE = ApiCodes.ok;
+const OK_CODE = ApiCodes.ok;
 
 export function ok<T>(data: T, message = 'success'): Envelope<T> {
   return { code: OK_CODE, success: true, message, data, time: Date.now() };
@@ -39,10 +39,10 @@ export const badRequest = (message: string): ApiError => new ApiError('400', mes
 export const notFound = (message: string): ApiError => new ApiError('404', message);
 
 /** Seconds a caller is asked to wait before it tries again after a 503. */
-export const RETRY_AFTER_SECONDS = 1;
+const RETRY_AFTER_SECONDS = 1;
 
 /** The message of a 503 for a database that cannot serve the call now. */
-export const DATABASE_BUSY = 'the database is busy; try again';
+const DATABASE_BUSY = 'the database is busy; try again';
 
 /** Anything with the reply methods a 503 needs (Fastify's reply). */
 interface Replier {

@@ -5,7 +5,7 @@ import type { BackendOptions } from './settings.ts';
 /** Rounds of one table that one sweep runs at most, so that a huge backlog is worked off over several sweeps. */
 const MAX_ROUNDS = 50;
 
-export interface SweepResult {
+interface SweepResult {
   accessTokens: number;
   refreshTokens: number;
   accounts: number;

@@ -14,11 +14,6 @@ export function generateKeyPair(): KeyPair {
   return { privateKey: toB64(secret), publicKey: toB64(x25519.getPublicKey(secret)) };
 }
 
-/** The public key that belongs to a base64 private key. */
-export function publicKeyOf(privateKey: string): string {
-  return toB64(x25519.getPublicKey(Buffer.from(privateKey, 'base64')));
-}
-
 /** A fresh WireGuard preshared key: 32 random bytes, base64. */
 export function generatePresharedKey(): string {
   return randomBytes(32).toString('base64');

@@ -107,7 +107,7 @@ export class RateCounters {
  * The client address the way the limits count it (IPv6 by /64, mapped IPv4 as IPv4):
  * behind a trusted proxy, the one it names in X-Forwarded-For (Fastify's `trustProxy`).
  */
-export const clientKey = (req: FastifyRequest): string => normalizeIP(req.ip);
+const clientKey = (req: FastifyRequest): string => normalizeIP(req.ip);
 
 export class TooManyRequests extends ApiError {
   constructor(after: string) {

@@ -129,10 +129,10 @@ export type TrustProxy = false | number | string[];
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The data folder the database lives in unless KELU_DB says otherwise. */
-export const defaultDataDir = path.join(backendDir, 'data');
+const defaultDataDir = path.join(backendDir, 'data');
 export const defaultDbPath = path.join(defaultDataDir, 'kelu.db');
 
-export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
+const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   ports: [8787, 8788],
   host: '127.0.0.1',
   dbPath: defaultDbPath,
@@ -194,7 +194,7 @@ export const defaultOptions: Readonly<BackendOptions> = Object.freeze({
 });
 
 /** What a production client secret must at least be. */
-export const MIN_SECRET_LENGTH = 32;
+const MIN_SECRET_LENGTH = 32;
 
 export class SettingsError extends Error {}
 

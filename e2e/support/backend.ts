@@ -27,7 +27,7 @@ export function busyPortMessage(port: number, code = 'EADDRINUSE'): string {
 }
 
 /** The address the test web export is built to call first. */
-export function backendBaseUrl(): string {
+function backendBaseUrl(): string {
   return `http://127.0.0.1:${backendPorts()[0]}`;
 }
 

@@ -152,16 +152,6 @@ export function invoke(page: Page, method: string, argument?: unknown): Promise<
   );
 }
 
-export function sendToApp(page: Page, method: string, argument?: unknown): Promise<unknown> {
-  return page.evaluate(([m, a]) => window.__keluEmulator!.sendToApp(m, a), [method, argument] as const);
-}
-
-export function configure(page: Page, patch: Record<string, unknown>): Promise<void> {
-  return page.evaluate((p) => {
-    Object.assign(window.__keluEmulator!.settings, p);
-  }, patch);
-}
-
 interface AppTestDoor {
   run(name: string, argument?: unknown): Promise<unknown>;
 }

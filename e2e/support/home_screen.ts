@@ -13,7 +13,7 @@ const LOADING_DIALOG_MS = 10_000;
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** An element's text with its white space collapsed. */
-export const text = async (page: Page, id: string) => (await byTestId(page, id).first().innerText()).replace(/\s+/g, ' ').trim();
+const text = async (page: Page, id: string) => (await byTestId(page, id).first().innerText()).replace(/\s+/g, ' ').trim();
 
 export const stateLabel = (page: Page) => text(page, 'vpn-state-label');
 
@@ -58,12 +58,6 @@ export async function closeInterstitial(page: Page): Promise<void> {
 
 /** Waits for a screen (by its test id) to open over the home screen. */
 export const opens = (page: Page, id: string) => byTestId(page, id).waitFor({ state: 'visible', timeout: 5_000 });
-
-/** Closes the screen on top with the system back and waits until it has gone. */
-export async function closeWithBack(page: Page, id: string): Promise<void> {
-  await shell(page, 'back').click();
-  await byTestId(page, id).waitFor({ state: 'hidden', timeout: 5_000 });
-}
 
 /** Closes the screen on top with the back arrow of its app bar (a desktop window has no system back) and waits until it has gone. */
 export async function closeWithAppBarBack(page: Page, id: string): Promise<void> {

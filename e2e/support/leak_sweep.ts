@@ -12,7 +12,7 @@ import { AppToNative } from '@keluvpn/contract';
 import type { KeluDoor } from './phone.ts';
 
 /** Where a secret must never be found. */
-export const SINKS = [
+const SINKS = [
   'preference store (localStorage)',
   'console',
   'analytics payloads',

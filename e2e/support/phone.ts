@@ -24,7 +24,7 @@ import {
 } from './emulator.ts';
 
 /** A fixed start of the phone's clock. */
-export const PHONE_EPOCH = new Date('2026-03-02T08:00:00Z').getTime();
+const PHONE_EPOCH = new Date('2026-03-02T08:00:00Z').getTime();
 
 /** The parts of the emulator's test door the page objects use. */
 export interface KeluDoor {

@@ -49,11 +49,11 @@ export interface BannerHandle {
 }
 
 /** The SDK's unit id form: application prefix, 16-digit publisher, slash, 10-digit unit. */
-export const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 
 const IMPRESSION_AFTER_MS = 250;
 const PAID_AFTER_MS = 300;
-export const TEST_LANDING_URL = 'https://www.example.com/';
+const TEST_LANDING_URL = 'https://www.example.com/';
 
 export interface AdSdkOptions {
   settings: () => EmulatorSettings;

@@ -6,7 +6,7 @@ export function browserOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-export class NetworkUnavailableError extends TypeError {
+class NetworkUnavailableError extends TypeError {
   constructor() {
     super('Network request failed: the emulated phone has no network');
   }

@@ -9,7 +9,7 @@
  */
 
 /** The header the secret travels in; the server's own name for it. */
-export const PAGE_SECRET_HEADER = 'x-kelu-page-secret';
+const PAGE_SECRET_HEADER = 'x-kelu-page-secret';
 
 const STORAGE_KEY = 'kelu.pageSecret';
 const FRAGMENT_KEY = 'k';
@@ -36,7 +36,7 @@ const memory = new WeakMap<object, string>();
  * address, the fragment's other parts left as they are) or, without one
  * there, from the tab; null when the page was opened without it.
  */
-export function takePageSecret(win: PageSecretWindow | undefined = globalThis as unknown as PageSecretWindow): string | null {
+function takePageSecret(win: PageSecretWindow | undefined = globalThis as unknown as PageSecretWindow): string | null {
   if (!win?.location || !win.history) return null;
   const hash = win.location.hash.replace(/^#/, '');
   const params = new URLSearchParams(hash);

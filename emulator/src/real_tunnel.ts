@@ -26,7 +26,7 @@ export const STREAM_RETRY_MS = 1000;
 export const TUNNEL_PROBLEM_HEADER = 'x-kelu-tunnel';
 
 /** Every problem text starts so: the panel's state and the platform error of a refused call. */
-export const UNREACHABLE = 'the tunnel daemon cannot be reached';
+const UNREACHABLE = 'the tunnel daemon cannot be reached';
 
 /**
  * Why the daemon cannot be reached, with the way out. The serving page's own
@@ -41,7 +41,7 @@ export const PROBLEMS = {
   'token-refused': `${UNREACHABLE}: it restarted and no new one is handed out yet; the page goes on once it runs again`,
   'no-longer-served': `${UNREACHABLE}: the web server no longer hands one out; run KELU_REAL_TUNNEL=1 npm start again and open the address it prints`,
 } as const;
-export type ProblemKind = keyof typeof PROBLEMS;
+type ProblemKind = keyof typeof PROBLEMS;
 
 /** The daemon's address is known but nothing answers there. */
 export const notAnswering = (url: string) => `${UNREACHABLE}: nothing answers at ${url}; the page goes on once the daemon runs again`;
@@ -62,7 +62,7 @@ export interface DaemonInfo {
 export type DaemonInfoAnswer = { kind: 'daemon'; info: DaemonInfo } | { kind: 'none' } | { kind: 'away'; problem: string };
 
 /** The daemon's address and token, as the page that serves the web build hands them out. */
-export async function fetchDaemonInfo(fetchFn: typeof fetch, infoPath: string, signal?: AbortSignal): Promise<DaemonInfoAnswer> {
+async function fetchDaemonInfo(fetchFn: typeof fetch, infoPath: string, signal?: AbortSignal): Promise<DaemonInfoAnswer> {
   let res: Response;
   try {
     res = await fetchFn(infoPath, { cache: 'no-store', signal, headers: pageSecretHeaders() });

@@ -13,7 +13,6 @@ import { generatePrivateKey, publicKeyOf } from './wg_keys';
 
 /** The channel the native tunnel service answers on, and the names it speaks: the contract's. */
 export const TUNNEL_CHANNEL = WIREGUARD_CHANNEL;
-export { STATE_DOWN, STATE_UP };
 
 const TUNNEL_KEY = 'kelu.emulator.tunnel';
 

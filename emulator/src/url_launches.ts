@@ -13,7 +13,7 @@ export interface UrlLaunch {
 const OPENABLE = /^(https?|mailto|tel):/i;
 
 /** How many launches are kept; the oldest go first. */
-export const LAUNCH_CAPACITY = 200;
+const LAUNCH_CAPACITY = 200;
 
 /**
  * The emulated phone's link opener: an address the app launches is recorded

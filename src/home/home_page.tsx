@@ -29,14 +29,14 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const RING_COLOR = '#4688FA';
 const BANNER_HEIGHT = 200;
 
-export const STATE_LABELS: Record<FlutterVpnState, string> = {
+const STATE_LABELS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'Connected',
   [FlutterVpnState.connecting]: 'Connecting',
   [FlutterVpnState.disconnected]: 'Not connected',
 };
 
 /** What a tap on the connect button does in each state, as a screen reader says it. */
-export const BUTTON_ACTIONS: Record<FlutterVpnState, string> = {
+const BUTTON_ACTIONS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'Disconnect',
   [FlutterVpnState.connecting]: 'Disconnect',
   [FlutterVpnState.disconnected]: 'Connect',
@@ -49,7 +49,7 @@ const BUTTON_IMAGES: Record<FlutterVpnState, string> = {
 };
 
 /** The ring over the connect button; it alone follows the ring value. */
-export const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifier<number> }) {
+const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifier<number> }) {
   const progress = useWatch(value).value;
   return (
     <View
@@ -81,7 +81,7 @@ export const ProgressRing = memo(function ProgressRing({ value }: { value: Value
 });
 
 /** The connected time; it alone follows the ticking seconds. */
-export const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: { seconds: ValueNotifier<number> }) {
+const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: { seconds: ValueNotifier<number> }) {
   const value = useWatch(seconds).value;
   const { theme } = useScreenFrame();
   return (

@@ -26,7 +26,7 @@ import type { HomePageView } from './presenter/home_page_view';
 
 /** The progress ring fills (or empties) over this time, in steps of `RING_STEP_MS`. */
 export const RING_TOTAL_MS = 3000;
-export const RING_STEP_MS = 10;
+const RING_STEP_MS = 10;
 /** The pause between taking the old tunnel down and connecting to a newly picked server. */
 export const SWITCH_PAUSE_MS = 300;
 /** The tap hint's pulse (the screen runs it while the hint is seen): each way, and its scale range. */

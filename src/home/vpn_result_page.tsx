@@ -9,7 +9,7 @@ import { ImageFormat } from '@/utils/image_utils';
 import { LoadAssetImage } from '@/widgets/load_image';
 import { MyAppBar } from '@/widgets/my_app_bar';
 
-export const RESULT_BANNER_HEIGHT = 300;
+const RESULT_BANNER_HEIGHT = 300;
 
 const selectResultAdLoaded = (m: MainProvider) => m.resultAdLoaded;
 

@@ -11,7 +11,7 @@ import { MyAppBar } from '@/widgets/my_app_bar';
 
 import { WebViewPageState } from './webview_page_state';
 
-export const NOT_CONNECTED_NOTICE = 'Failed to link tiktok, please\n connect VPN first';
+const NOT_CONNECTED_NOTICE = 'Failed to link tiktok, please\n connect VPN first';
 
 /** The notice shown in the default state: connect first. */
 function NotConnectedNotice() {

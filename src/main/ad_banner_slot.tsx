@@ -22,7 +22,7 @@ interface SlotPlace {
 }
 
 /** The banner slots laid in the screens, for the host to put the banners over. */
-export class BannerSlots extends ChangeNotifier {
+class BannerSlots extends ChangeNotifier {
   private readonly places = new Map<number, SlotPlace>();
   private nextId = 1;
 

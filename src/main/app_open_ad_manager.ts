@@ -13,7 +13,7 @@ import { BannerPlacements, type BannerPlacement } from './banner_placements';
 import { FullScreenAdStep } from './full_screen_ad';
 import { InterstitialAd } from './interstitial_ad';
 
-export { defaultAdAnalytics, type AdAnalytics } from './ad_reports';
+export type { AdAnalytics } from './ad_reports';
 
 /** What the manager runs on; tests put their own in. */
 export interface AdManagerDeps {

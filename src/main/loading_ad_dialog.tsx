@@ -17,9 +17,9 @@ import { LoadAssetImage } from '@/widgets/load_image';
 import { AppOpenAdManager } from './app_open_ad_manager';
 
 /** The countdown of the dialog: 10 s in ticks of 10 ms; a fast finish takes 500 ms per tick. */
-export const LOADING_TOTAL_MS = 10_000;
-export const LOADING_TICK_MS = 10;
-export const FAST_FINISH_STEP_MS = 500;
+const LOADING_TOTAL_MS = 10_000;
+const LOADING_TICK_MS = 10;
+const FAST_FINISH_STEP_MS = 500;
 
 export interface LoadingAdDialogProps {
   /** Runs once, when the countdown reaches zero (never when the dialog went away before). */
@@ -32,7 +32,7 @@ export interface LoadingAdDialogProps {
  * Tells its listeners that the bar moved, at most once per frame: reports that
  * come between two frames are drawn together, at the next one.
  */
-export class BarNotifier extends ChangeNotifier {
+class BarNotifier extends ChangeNotifier {
   private frame: ReturnType<typeof requestAnimationFrame> | ReturnType<typeof setTimeout> | undefined;
 
   /** Asks for a draw at the next frame (one per frame however often it is asked). */

@@ -30,10 +30,10 @@ import { MainPagePresenter } from './main_page_presenter';
 import { isForcedUpdatePending, isUpdateOffered } from './update_offer';
 
 /** The spacing after an ad dismissal within which a return to the foreground shows nothing, unless the ad manager says otherwise. */
-export const AD_DISMISS_SPACING_MS = 30_000;
+const AD_DISMISS_SPACING_MS = 30_000;
 /** The back-to-exit guard's window. */
-export const EXIT_WINDOW_MS = 2500;
-export const COVER_COLOR = '#F2F2F2';
+const EXIT_WINDOW_MS = 2500;
+const COVER_COLOR = '#F2F2F2';
 
 /** What the start-up flow reads and asks of the ad manager. */
 export interface StartUpAds {
@@ -73,7 +73,7 @@ function SafeAreaFrame({ children }: { children: ReactElement }) {
 /** A dialog route that could not be opened (the navigator not ready): nothing more to do. */
 const dialogDropped = ignoreFailure('main page dialog');
 
-export const defaultMainPageDeps: MainPageDeps = {
+const defaultMainPageDeps: MainPageDeps = {
   adManager: () => AppOpenAdManager.instance,
   lifecycle: appState,
   now: () => Date.now(),

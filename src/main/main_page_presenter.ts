@@ -28,7 +28,7 @@ export interface MainPageView extends IMvpView {
 }
 
 /** `osType` of the brand configuration: 3 Android, 4 iOS, 5 anything else. */
-export function brandOsType(): OsTypeCode {
+function brandOsType(): OsTypeCode {
   if (Device.isAndroid) return OsType.android;
   if (Device.isIOS) return OsType.ios;
   return OsType.other;

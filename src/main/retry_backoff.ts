@@ -1,6 +1,6 @@
 /** The wait after the first full turn through the address list, and the most it grows to. */
-export const RETRY_FIRST_WAIT_MS = 1_000;
-export const RETRY_MAX_WAIT_MS = 30_000;
+const RETRY_FIRST_WAIT_MS = 1_000;
+const RETRY_MAX_WAIT_MS = 30_000;
 
 /**
  * Spacing of the brand configuration's retries. Within one turn through the

@@ -35,7 +35,7 @@ export interface SplashStartUp {
   isDesktop(): boolean;
 }
 
-export const defaultSplashStartUp: SplashStartUp = {
+const defaultSplashStartUp: SplashStartUp = {
   openPreferences: async () => preferences(),
   initDeviceInfo: () => Device.initDeviceInfo(),
   setDeviceInfo,

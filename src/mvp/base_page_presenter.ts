@@ -8,9 +8,9 @@ import { BasePresenter } from './base_presenter';
 import type { IMvpView } from './mvp_view';
 
 /** The cancelled request's code: no toast for it. */
-export const CODE_CANCELLED = '1007';
+const CODE_CANCELLED = '1007';
 /** The codes that also reach the page's `onInvalidSession`. */
-export const SESSION_CODES: readonly string[] = ['1202', '1203'];
+const SESSION_CODES: readonly string[] = ['1202', '1203'];
 
 /** The part of the request pipeline a presenter uses. */
 export interface RequestPipeline {

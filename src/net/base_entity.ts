@@ -13,7 +13,7 @@ export type PayloadOf<N extends PayloadType> = N extends 'String'
       ? unknown
       : EntityOf<N>;
 
-export const PARSE_ERROR_MESSAGE = 'Data parsing error';
+const PARSE_ERROR_MESSAGE = 'Data parsing error';
 
 /** The text form of a JSON value; a `DecodeError` when it has none (nested too deep to write out). */
 function textOf(value: unknown): string {

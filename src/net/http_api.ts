@@ -87,20 +87,8 @@ export type CallResult<P extends BackendPath> = BackendCalls[P]['isList'] extend
   ? BackendCalls[P]['data'][]
   : BackendCalls[P]['data'] | undefined;
 
-/** The record each call decodes, for the pipeline's entity factory. */
-export const CALL_ENTITY = Object.fromEntries(
-  Object.entries(BACKEND_CALLS).map(([path, call]) => [path, call.entity]),
-) as { [P in BackendPath]: BackendCalls[P]['entity'] };
-
 /** Form fields of the token call ("application/x-www-form-urlencoded"). */
 export type TokenGrantFields =
   | { grant_type: 'refresh_token'; refresh_token: string; scope: 'all' }
   | { grant_type: 'password'; username: string; password: string; scope: 'all' };
 
-/** The token call's answer on HTTP 200 (not an envelope). */
-export interface TokenAnswer {
-  access_token: string;
-  refresh_token: string;
-  token_type?: string;
-  expires_in?: number;
-}

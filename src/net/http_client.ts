@@ -226,4 +226,3 @@ async function decide<T>(hook: (h: Handler<T>) => void | Promise<void>, options:
   return d;
 }
 
-export { CancelToken };

@@ -128,7 +128,7 @@ function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
 }
 
-export function lowerKeys(headers: Record<string, string>): RequestHeaders {
+function lowerKeys(headers: Record<string, string>): RequestHeaders {
   const out: RequestHeaders = {};
   for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = v;
   return out;

@@ -36,7 +36,7 @@ export function normalizeLeadingZeros(text: string): string {
 }
 
 /** Parses a JSON text, reading numbers with leading zeros as numbers. */
-export function parseJsonLenient(text: string): unknown {
+function parseJsonLenient(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {

@@ -23,7 +23,7 @@ export const Method = {
 } as const;
 export type Method = (typeof Method)[keyof typeof Method];
 
-export const MethodExtension = {
+const MethodExtension = {
   value: (method: Method): string => method.toUpperCase(),
 };
 
@@ -31,9 +31,9 @@ export const MethodExtension = {
 export const DECODE_IN_PLACE_MAX = 10240;
 
 /** The pipeline's fixed client settings. */
-export const CONNECT_TIMEOUT_MS = 30000;
-export const RECEIVE_TIMEOUT_MS = 30000;
-export const SEND_TIMEOUT_MS = 10000;
+const CONNECT_TIMEOUT_MS = 30000;
+const RECEIVE_TIMEOUT_MS = 30000;
+const SEND_TIMEOUT_MS = 10000;
 
 /** The pipeline's configuration: its interceptors, its session and the address book it sends by. */
 const settings = {
@@ -86,7 +86,7 @@ export function pipelineSession(): PipelineSession {
  * position in the list and the address the next request goes to. Requests
  * under way keep the address they were sent to.
  */
-export function moveApiAddress(to: AddressMove): string {
+function moveApiAddress(to: AddressMove): string {
   return addresses().move(to);
 }
 

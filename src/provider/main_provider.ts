@@ -20,7 +20,7 @@ export interface Insets {
   bottom: number;
 }
 
-export const ZERO_INSETS: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+const ZERO_INSETS: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
 export interface AppStores {
   prefs: PreferenceStore;

@@ -6,7 +6,7 @@ import { ignoreFailure } from '@/utils/log';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
-export interface TextStyleSpec {
+interface TextStyleSpec {
   fontSize: number;
   color: string;
   fontWeight?: '400';

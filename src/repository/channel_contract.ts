@@ -12,21 +12,11 @@ export {
   parseNetSpeed,
   PREPARE_ARGUMENT,
   PREPARED,
-  STATE_DOWN,
   STATE_UP,
-  TunnelErrorCodes,
   WIREGUARD_CHANNEL,
 } from '@keluvpn/contract';
 export type {
-  AppToNativeMethod,
-  FacebookRevenueEventArgument,
-  FacebookStandardEventArgument,
-  FirebaseUserIdArgument,
-  LogEventArgument,
-  NativeToAppMethod,
   NetSpeed,
-  StateChangeArgument,
-  TunnelErrorCode,
 } from '@keluvpn/contract';
 
 /** The tunnel channel; each call goes through the binding in place then. */

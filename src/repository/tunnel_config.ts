@@ -6,9 +6,9 @@ import { CommonUtils } from '@/utils/common_utils';
 import { SetStateParams, Tunnel } from './tunnel';
 import type { TunnelSession } from './tunnel_session';
 
-export const DEFAULT_TUNNEL_NAME = 'my-tunnel123456789';
-export const MAX_TUNNEL_NAME = 15;
-export const DEFAULT_KEEPALIVE = '20';
+const DEFAULT_TUNNEL_NAME = 'my-tunnel123456789';
+const MAX_TUNNEL_NAME = 15;
+const DEFAULT_KEEPALIVE = '20';
 
 /** No terminal is registered, so there is no tunnel address to configure. */
 export class MissingTerminalError extends Error {

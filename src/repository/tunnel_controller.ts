@@ -32,7 +32,7 @@ export const MAX_SPEED_TEXT = 64;
  * waits for it this long at most. Only the dialog's one covering round trip
  * is the app's own meanwhile (`OwnDialogFilter`).
  */
-export const CONSENT_DIALOG_MAX_MS = 30_000;
+const CONSENT_DIALOG_MAX_MS = 30_000;
 
 export { ConnectAttempt, type TunnelReport };
 
@@ -57,7 +57,7 @@ export interface TunnelControllerDeps {
   duringConsentDialog<T>(request: () => Promise<T>): Promise<T>;
 }
 
-export const defaultTunnelControllerDeps: TunnelControllerDeps = {
+const defaultTunnelControllerDeps: TunnelControllerDeps = {
   channel: tunnelChannel,
   inputs: tunnelInputsFrom,
   publicKey: () => CommonUtils.getVpnPublicKey(),
@@ -67,7 +67,7 @@ export const defaultTunnelControllerDeps: TunnelControllerDeps = {
 };
 
 /** Decodes an "onStateChange" argument; throws for a text that is not a JSON object with a tunnel name. */
-export function decodeStateChange(argument: unknown): StateChangeData {
+function decodeStateChange(argument: unknown): StateChangeData {
   if (typeof argument !== 'string') throw new DecodeError('the state change is not a JSON text');
   const json = asJsonObject(JSON.parse(argument));
   if (!json) throw new DecodeError('the state change is not a JSON object');
@@ -75,7 +75,7 @@ export function decodeStateChange(argument: unknown): StateChangeData {
 }
 
 /** Reads an "onNetSpeedChange" argument; throws for one that is not a speed report. */
-export function decodeNetSpeed(argument: unknown): NetSpeed {
+function decodeNetSpeed(argument: unknown): NetSpeed {
   if (typeof argument !== 'string') throw new DecodeError('the speed report is not a text');
   if (argument.length > MAX_SPEED_TEXT) throw new DecodeError(`a speed report of ${argument.length} characters`);
   return parseNetSpeed(argument);

@@ -28,13 +28,13 @@
 import { appOrigin } from '@/platform/web_view/app_origin';
 
 /** The reference backend, as scripts/start.sh runs it. */
-export const REFERENCE_BACKEND_URL = 'http://127.0.0.1:8787';
+const REFERENCE_BACKEND_URL = 'http://127.0.0.1:8787';
 
 /** Where `npm start` serves the web build, for a phone without a web page of its own. */
-export const DEV_WEB_ORIGIN = 'http://127.0.0.1:8081';
+const DEV_WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 /** The development page set inside the web export. */
-export const DEV_PAGES_PATH = '/dev-pages/index.html';
+const DEV_PAGES_PATH = '/dev-pages/index.html';
 
 const DEV_CLIENT_BASIC = 'Basic bW9ja0NsaWVudDpNb2NrUHdkMQ==';
 

@@ -9,7 +9,6 @@ import { NotFoundPage } from './not_found_page';
 import { pageTransition } from './page_transitions';
 import { appNavigator, type StackParams } from './stack_navigator';
 
-export type { StackParams };
 
 const Stack = createNativeStackNavigator<StackParams>();
 

@@ -1,7 +1,7 @@
 import type { RouteParams } from './router';
 
 /** The first value of a query parameter, "" when it is missing. */
-export function firstValue(params: RouteParams, name: string): string {
+function firstValue(params: RouteParams, name: string): string {
   return params[name]?.[0] ?? '';
 }
 

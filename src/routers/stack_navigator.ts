@@ -32,7 +32,7 @@ function routeId(route: { params?: object }): number | undefined {
  * leaves (a pop, back, back-to-first, a replacement), and receives the result
  * it was closed with.
  */
-export class StackNavigator implements ScreenNavigator {
+class StackNavigator implements ScreenNavigator {
   readonly ref: NavigationContainerRefWithCurrent<StackParams>;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();

@@ -12,7 +12,7 @@ import { AppOpenAdManager, type AdAnalytics } from '@/main/app_open_ad_manager';
 import type { LogEvent } from '@/utils/log_event';
 
 /** A full-screen ad the test drives: it reports only what the test fires. */
-export class FakeAd implements FullScreenAd {
+class FakeAd implements FullScreenAd {
   private readonly listeners = new AdListeners();
   loads = 0;
   shows = 0;
@@ -63,7 +63,7 @@ export class FakeAd implements FullScreenAd {
 }
 
 /** An ad SDK whose every ad is a `FakeAd`, kept in the order made. */
-export class FakeAdSdk implements MobileAdsSdk {
+class FakeAdSdk implements MobileAdsSdk {
   readonly made: FakeAd[] = [];
   /** Set to make the create calls throw. */
   throwOnCreate: Error | undefined;
@@ -102,7 +102,7 @@ export class FakeAdSdk implements MobileAdsSdk {
 export type AnalyticsRecord = ['event', LogEvent] | ['standard', string] | ['revenue', string, number];
 
 /** Analytics sends, recorded in order. */
-export function recordingAnalytics(): AdAnalytics & { sent: AnalyticsRecord[]; events(): LogEvent[] } {
+function recordingAnalytics(): AdAnalytics & { sent: AnalyticsRecord[]; events(): LogEvent[] } {
   const sent: AnalyticsRecord[] = [];
   return {
     sent,

@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig }
 
 import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
 
-export interface FakeAnswer {
+interface FakeAnswer {
   status: number;
   body?: string;
   headers?: Record<string, string>;

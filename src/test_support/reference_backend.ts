@@ -34,7 +34,7 @@ export interface ReferenceBackendOptions {
   tokenRate?: RateLimit;
 }
 
-export interface RateLimit {
+interface RateLimit {
   max: number;
   windowSeconds: number;
 }

@@ -39,7 +39,7 @@ export function sendEvent(event: LogEvent): void {
  * own `event`; without it, "api_request_error_vpn" when the tunnel is
  * connected (the tunnel is then the likely cause), else none.
  */
-export function requestFailureEvent(event: LogEvent, networkUp: boolean, tunnelConnected: boolean): LogEvent | undefined {
+function requestFailureEvent(event: LogEvent, networkUp: boolean, tunnelConnected: boolean): LogEvent | undefined {
   if (networkUp) return event;
   return tunnelConnected ? LogEvent.api_request_error_vpn : undefined;
 }

@@ -2,7 +2,6 @@ import { Analytics } from './analytics';
 import { NetworkCheck } from './network_check';
 import { StoredTokens, WireGuardKeys } from './tokens_and_keys';
 
-export type { VpnKeyPair } from './tokens_and_keys';
 
 /**
  * The app's static operations under one name: the stored tokens and the

@@ -21,7 +21,7 @@ export function md5Hex(text: string): string {
 }
 
 /** The identifier an Android device gets from its Android ID (before it is stored). */
-export function androidDeviceId(androidId: string): string {
+function androidDeviceId(androidId: string): string {
   const uuid = androidId === SHARED_ANDROID_ID ? uuidV4() : uuidV5(androidId, DEVICE_UUID_NAMESPACE);
   return md5Hex(uuid.toLowerCase());
 }
@@ -37,7 +37,7 @@ function usable(id: unknown): id is string {
  * `source` when the platform gives one and a random UUID otherwise, so that
  * no two devices share an identifier made from an empty value.
  */
-export function consistentUdid(source: unknown): string {
+function consistentUdid(source: unknown): string {
   const vault = secrets();
   const kept = vault.getString(PrefKeys.consistentUdid);
   if (kept) return kept;

@@ -3,9 +3,9 @@ import { AppToNative, tunnelChannel } from '@/repository/channel_contract';
 import { ignoreFailure } from './log';
 
 /** Separator of reports from the toolkit's error hook (render errors). */
-export const HOOK_SEPARATOR = '--|---|---|--';
+const HOOK_SEPARATOR = '--|---|---|--';
 /** Separator of reports from the guarded zone (uncaught errors). */
-export const ZONE_SEPARATOR = '--|---222|---|--';
+const ZONE_SEPARATOR = '--|---222|---|--';
 
 function errorText(error: unknown): string {
   return String(error);

@@ -34,7 +34,7 @@ const QUOTED_TEXT_MAX = 40;
  * into the value: a list or object is named by its size alone, so a value
  * nested thousands of levels deep (or a huge one) is described in constant work.
  */
-export function describeJsonValue(value: unknown): string {
+function describeJsonValue(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return `a list of ${value.length} item${value.length === 1 ? '' : 's'}`;
   switch (typeof value) {

@@ -6,11 +6,11 @@ import type { ThemeMode } from '@/provider/theme_provider';
 import { debugPrint } from './log';
 
 /** The dark theme's icon colour. */
-export const DARK_ICON_COLOR = '#B8B8B8';
+const DARK_ICON_COLOR = '#B8B8B8';
 /** The navigation bar's colour under the dark theme. */
-export const DARK_NAVIGATION_BAR_COLOR = '#18191A';
+const DARK_NAVIGATION_BAR_COLOR = '#18191A';
 /** How long `setSystemNavigationBar` waits; a later call within it replaces the earlier. */
-export const NAVIGATION_BAR_DELAY_MS = 200;
+const NAVIGATION_BAR_DELAY_MS = 200;
 
 // The system navigation bar is one per process, so is the restyle waiting for it.
 let pendingNavigationBar: ReturnType<typeof setTimeout> | undefined;
@@ -69,7 +69,7 @@ export const ThemeUtils = {
 };
 
 /** Red, green and blue of "#RGB", "#RRGGBB", "#RRGGBBAA", "rgb()"/"rgba()" or "transparent" (as black). */
-export function parseColor(color: string): [number, number, number] | undefined {
+function parseColor(color: string): [number, number, number] | undefined {
   const c = color.trim().toLowerCase();
   if (c === 'transparent') return [0, 0, 0];
   let m = /^#([0-9a-f]{3})$/.exec(c);

@@ -1,7 +1,7 @@
 import { toastController } from './toast_controller';
 
 /** How long a toast stays up. */
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 
 /** The toast shortcut: messages in the root's toast overlay. */
 export const Toast = {

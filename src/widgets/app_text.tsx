@@ -7,6 +7,7 @@ export function AppText(props: TextProps) {
   return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
 }
 
+/** The one way to a text field (the lint rules forbid TextInput elsewhere); no screen has one yet. @public */
 export function AppTextInput(props: TextInputProps) {
   return <TextInput {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
 }

@@ -6,7 +6,7 @@ import { systemBack } from '@/platform/back/back_handler';
 import { tunnelController, type TunnelController } from '@/repository/tunnel_controller';
 import { Toast } from '@/utils/toast';
 
-export const EXIT_WARNING = 'Click again to exit';
+const EXIT_WARNING = 'Click again to exit';
 
 /**
  * The back-to-exit rule: a first press warns, a second one within `duration`

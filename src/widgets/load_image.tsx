@@ -6,7 +6,6 @@ import { ASSET_IMAGES } from '@/res/asset_images';
 import { ImageFormat, ImageUtils } from '@/utils/image_utils';
 import { debugPrint } from '@/utils/log';
 
-export type { ImageFit };
 
 export interface LoadAssetImageProps {
   image: string;

@@ -11,7 +11,7 @@ import { ThemeUtils } from '@/utils/theme_utils';
 import { AppText } from './app_text';
 import { LoadAssetImage } from './load_image';
 
-export const APP_BAR_HEIGHT = 48;
+const APP_BAR_HEIGHT = 48;
 const COLOR_ANIMATION_MS = 200;
 
 export interface MyAppBarProps {

@@ -5,10 +5,10 @@ import { useScreenFrame } from '@/common/use_screen_context';
 import { AppText } from './app_text';
 
 /** Disabled colours when none are given: [dark theme, light theme]. */
-export const DISABLED_TEXT_COLORS = { dark: '#CEDBF2', light: '#D4E2FA' } as const;
-export const DISABLED_BACKGROUND_COLORS = { dark: '#83A5E0', light: '#96BBFA' } as const;
+const DISABLED_TEXT_COLORS = { dark: '#CEDBF2', light: '#D4E2FA' } as const;
+const DISABLED_BACKGROUND_COLORS = { dark: '#83A5E0', light: '#96BBFA' } as const;
 
-export interface BorderSide {
+interface BorderSide {
   width: number;
   color: string;
 }

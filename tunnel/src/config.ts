@@ -6,9 +6,8 @@
 // prefix lengths must be plain decimals too, since they go to `ip` as they are.
 import { isIP } from 'node:net';
 
-import { checkSetStateArgument, TUNNEL_KEYS, type TunnelConfig } from '@keluvpn/contract';
+import { checkSetStateArgument, type TunnelConfig } from '@keluvpn/contract';
 
-export { TUNNEL_KEYS, type TunnelConfig };
 
 export class ConfigError extends Error {
   constructor(

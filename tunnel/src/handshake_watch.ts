@@ -10,7 +10,7 @@
 /** WireGuard's rejection time: a session older than this carries no packet. */
 export const REJECT_AFTER_MS = 180_000;
 /** How long a packet sent after the session aged is given to bring a new handshake (three of WireGuard's 5 s retries). */
-export const RETRY_MS = 15_000;
+const RETRY_MS = 15_000;
 
 export interface HandshakeSample {
   /** When the sample was taken, ms since the epoch. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { removeInfoFile, writeInfoFile } from './info_file.ts';
 
-export const HOST_RECORD_FILE = 'host-tunnels.json';
+const HOST_RECORD_FILE = 'host-tunnels.json';
 
 export interface HostEntry {
   /** The interface. */

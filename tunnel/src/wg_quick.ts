@@ -46,7 +46,7 @@ export interface QuickConfig {
 }
 
 /** The wg-quick file; without keys for "down", which reads only the interface's part. Every value was checked free of line breaks. */
-export function quickConfigText(config: QuickConfig, withKeys: boolean): string {
+function quickConfigText(config: QuickConfig, withKeys: boolean): string {
   const lines = ['[Interface]'];
   if (withKeys) lines.push(`PrivateKey = ${config.privateKey}`);
   if (withKeys && config.listenPort !== undefined) lines.push(`ListenPort = ${config.listenPort}`);

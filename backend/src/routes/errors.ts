@@ -25,7 +25,7 @@ interface FieldSchema {
  * The one refusal text of a body that failed its route's schema: the first field, in the
  * schema's order, that has a problem, and that problem (missing, of the wrong kind, too long).
  */
-export function validationMessage(req: FastifyRequest, issues: readonly ValidationIssue[]): string {
+function validationMessage(req: FastifyRequest, issues: readonly ValidationIssue[]): string {
   const schema = (req.routeOptions.schema?.body ?? {}) as { properties?: Record<string, FieldSchema> };
   const fieldOf = (i: ValidationIssue) => (i.keyword === 'required' ? String(i.params.missingProperty) : i.instancePath.split('/')[1] ?? '');
   if (issues.some((i) => fieldOf(i) === '')) return 'the request body must be a JSON object';

@@ -8,7 +8,7 @@ export interface LoggedCall {
   readonly error?: { code: string; message: string };
 }
 
-export const HIDDEN = '‹hidden›';
+const HIDDEN = '‹hidden›';
 
 function parse(text: unknown): unknown {
   if (typeof text !== 'string') return undefined;
@@ -42,7 +42,7 @@ const KEY_IN_TEXT = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=(?![A
 const MAX_DEPTH = 16;
 
 /** `text` with every 32-byte base64 key in it replaced. */
-export function redactText(text: string): string {
+function redactText(text: string): string {
   return text.replace(KEY_IN_TEXT, HIDDEN);
 }
 
@@ -73,7 +73,7 @@ function redactTree(value: unknown, depth: number, seen: WeakSet<object>): unkno
  * objects, arrays, and JSON texts inside them), and any other 32-byte base64 key in a text
  * hidden as well. Fields named as public keys stay readable.
  */
-export function redactValue(value: unknown): unknown {
+function redactValue(value: unknown): unknown {
   if (typeof value === 'string') {
     const parsed = parse(value);
     if (parsed !== null && typeof parsed === 'object') return redactTree(parsed, 0, new WeakSet());
@@ -86,7 +86,7 @@ export function redactValue(value: unknown): unknown {
  * JSON text (with its secrets replaced), so that a reader of the log parses
  * it as before.
  */
-export function redactInPlace(value: unknown): unknown {
+function redactInPlace(value: unknown): unknown {
   return redactTree(value, 0, new WeakSet());
 }
 
@@ -104,7 +104,7 @@ export function redactedResult(entry: LoggedCall): unknown {
 }
 
 /** A value as a short line of text: JSON texts shown as their JSON, other values as JSON. */
-export function showValue(value: unknown): string {
+function showValue(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') {
     const parsed = parse(value);
@@ -118,7 +118,7 @@ export function showValue(value: unknown): string {
 }
 
 /** A value as the panel shows it: redacted, then as a short line of text. */
-export function shownValue(value: unknown): string {
+function shownValue(value: unknown): string {
   return showValue(redactValue(value));
 }
 

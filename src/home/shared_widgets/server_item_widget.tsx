@@ -8,9 +8,9 @@ import { AppText } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
 
 /** The country codes that have a flag picture; compared exactly. */
-export const FLAG_CODES: readonly string[] = ['au', 'ca', 'fr', 'ge', 'jp', 'sg', 'uk', 'us'];
-export const UNKNOWN_FLAG = 'unknown';
-export const SMART_SERVER = 'Smart Server';
+const FLAG_CODES: readonly string[] = ['au', 'ca', 'fr', 'ge', 'jp', 'sg', 'uk', 'us'];
+const UNKNOWN_FLAG = 'unknown';
+const SMART_SERVER = 'Smart Server';
 
 /** The flag picture of a country code: the code itself when it has one, "unknown" otherwise. */
 export function flagImage(countryCode: string | undefined): string {

@@ -21,9 +21,9 @@ export interface UpdateDialogProps {
 }
 
 /** The update flag of a forced update. */
-export const FORCED_UPDATE_FLAG = 1;
-export const DIALOG_WIDTH = 280;
-export const BUTTON_SIZE = { width: 110, height: 36 } as const;
+const FORCED_UPDATE_FLAG = 1;
+const DIALOG_WIDTH = 280;
+const BUTTON_SIZE = { width: 110, height: 36 } as const;
 
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 
@@ -31,7 +31,7 @@ const WEB_ADDRESS = /^https?:\/\/\S+$/i;
  * "Update": on Android the update address opens outside the app; elsewhere
  * nothing happens. An address that is not http(s) is never opened.
  */
-export async function openUpdate(updateUrl: string): Promise<void> {
+async function openUpdate(updateUrl: string): Promise<void> {
   if (!Device.isAndroid) return;
   if (!WEB_ADDRESS.test(updateUrl)) {
     debugPrint('update address is not an http(s) address, not opened: ' + JSON.stringify(updateUrl));

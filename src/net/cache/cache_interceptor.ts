@@ -16,13 +16,13 @@ import { isExpired, parseCacheControl, parseHttpDate } from './cache_control';
 import { CACHE_KEY_EXTRA, CACHE_OPTIONS_KEY, type CacheOptions, FROM_NETWORK_EXTRA } from './cache_options';
 
 /** The headers a revalidation copies from the network answer into the stored one, in this order. */
-export const REVALIDATED_HEADERS = ['cache-control', 'date', 'etag', 'last-modified', 'expires', 'content-location', 'vary'];
+const REVALIDATED_HEADERS = ['cache-control', 'date', 'etag', 'last-modified', 'expires', 'content-location', 'vary'];
 
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
 /** The body as bytes, by response type. */
-export function serializeContent(responseType: string, data: unknown): Uint8Array {
+function serializeContent(responseType: string, data: unknown): Uint8Array {
   switch (responseType) {
     case 'bytes':
       if (data instanceof Uint8Array) return data;
@@ -55,7 +55,7 @@ function deserializeContent(responseType: string, bytes: Uint8Array | undefined)
 }
 
 /** Copies from a network answer into a stored one each revalidation header the network answer has. */
-export function updateCacheHeaders(stored: HttpResponse, network: HttpResponse): HttpResponse {
+function updateCacheHeaders(stored: HttpResponse, network: HttpResponse): HttpResponse {
   for (const name of REVALIDATED_HEADERS) {
     const v = network.headers[name];
     if (v !== undefined) stored.headers[name] = [...v];

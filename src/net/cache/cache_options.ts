@@ -7,20 +7,20 @@ import type { RequestOptions } from '../http_types';
 /** RFC 4122's URL namespace. */
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
-export type CacheKeyBuilder = (request: RequestOptions) => string;
+type CacheKeyBuilder = (request: RequestOptions) => string;
 
 /** The default key: the name-based UUID of the request's full address (safe as a file name). */
-export const defaultCacheKeyBuilder: CacheKeyBuilder = (request) => uuidV5(request.uri, URL_NAMESPACE);
+const defaultCacheKeyBuilder: CacheKeyBuilder = (request) => uuidV5(request.uri, URL_NAMESPACE);
 
-export const CachePriority = {
+const CachePriority = {
   low: 0,
   normal: 1,
   high: 2,
 } as const;
-export type CachePriority = (typeof CachePriority)[keyof typeof CachePriority];
+type CachePriority = (typeof CachePriority)[keyof typeof CachePriority];
 
 /** "request": the cache is used only as the interceptor's rules allow. */
-export type CachePolicy = 'request';
+type CachePolicy = 'request';
 
 export interface CacheOptions {
   policy: CachePolicy;

@@ -7,11 +7,11 @@ import type { ErrorHandler, Interceptor, ResponseHandler } from '../interceptor'
 import { parseData } from '../parse_data';
 
 /** The envelope of an empty successful answer (the code's bare 00000 is read as 0 by the pipeline's decoder). */
-export const SUCCESS_FORMAT = '{"code": 00000, "success": %s, "data":%s,"message":""}';
+const SUCCESS_FORMAT = '{"code": 00000, "success": %s, "data":%s,"message":""}';
 /** The envelope of a failed answer. */
-export const FAILURE_FORMAT = '{"code": %s,"success": %s, "message":"%s"}';
+const FAILURE_FORMAT = '{"code": %s,"success": %s, "message":"%s"}';
 
-export const NOT_FOUND_MESSAGE = 'No query information found';
+const NOT_FOUND_MESSAGE = 'No query information found';
 export const UNKNOWN_ERROR_MESSAGE = 'unknown error';
 
 /**

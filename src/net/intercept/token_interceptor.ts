@@ -18,7 +18,7 @@ import type { PipelineSession } from '../pipeline_session';
 const FORM = 'application/x-www-form-urlencoded';
 
 /** The local date and time in the form "2024-05-01 13:04:05.123". */
-export function localDateTimeText(now: Date = new Date()): string {
+function localDateTimeText(now: Date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
     `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
