@@ -78,7 +78,14 @@ if wants typecheck; then
   [ -f tunnel/package.json ] && run_step "typecheck (tunnel)" check typecheck-tunnel npm run --silent typecheck -w tunnel
 fi
 
-wants lint && run_step "lint" check lint npx eslint . --max-warnings 0
+# ESLint, then knip (unused files, exports and dependencies; knip.json): both run, either fails the step.
+lint_all() {
+  local code=0
+  npx eslint . --max-warnings 0 || code=$?
+  npx knip --no-progress || code=$?
+  return $code
+}
+wants lint && run_step "lint" check lint lint_all
 
 # The summary reporter prints only the failures and the totals; the app's debug
 # lines are off in tests (jest.setup.js).
