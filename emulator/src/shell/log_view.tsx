@@ -58,14 +58,18 @@ const CallRow = memo(function CallRow({ entry: e }: { entry: ChannelLogEntry }) 
   );
 });
 
-/** Every call on the channels, both ways, newest at the bottom; speed reports can be hidden. */
-export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
+/**
+ * Every call on the channels, both ways, newest at the bottom; speed reports
+ * can be hidden, and the calls `hide` picks are left out of the rows (the
+ * log keeps them). `toggles` go in the header, beside its own.
+ */
+export function ChannelLogView({ phone, hide, toggles }: { phone: EmulatedPhone; hide?: (entry: ChannelLogEntry) => boolean; toggles?: ReactNode }) {
   const [hideSpeed, setHideSpeed] = useState(false);
   // The log alone, at most once a frame (a call's start and its answer come together).
   const entries = useWatch(phone.log, (log) => log.entriesSnapshot(), { perFrame: true });
   const shown = useMemo(
-    () => (hideSpeed ? entries.filter((e) => e.method !== 'onNetSpeedChange') : entries).slice(-SHOWN_ROWS),
-    [entries, hideSpeed],
+    () => entries.filter((e) => !(hideSpeed && e.method === 'onNetSpeedChange') && !hide?.(e)).slice(-SHOWN_ROWS),
+    [entries, hideSpeed, hide],
   );
   const last = shown.length ? shown[shown.length - 1].id : 0;
 
@@ -74,6 +78,7 @@ export function ChannelLogView({ phone }: { phone: EmulatedPhone }) {
       <header style={header}>
         <span>Tunnel channel ({entries.length} {entries.length === 1 ? 'call' : 'calls'})</span>
         <span style={{ display: 'flex', gap: 10, alignItems: 'center', fontWeight: 400 }}>
+          {toggles}
           <label style={{ fontSize: 12 }}>
             <input type="checkbox" checked={hideSpeed} onChange={(e) => setHideSpeed(e.target.checked)} /> hide speed reports
           </label>

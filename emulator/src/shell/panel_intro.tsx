@@ -27,7 +27,8 @@ export function PanelIntro({ profile, problems = PAGE_PROBLEMS }: { profile: Dev
     <>
       <p data-kelu="panel-intro" style={intro}>
         KeluVPN on an emulated {profile.label}; this panel plays the device’s native side and the ad network. To start: wait for the start (about 10 s), close
-        the test ad with its ×, then tap the connect button.
+        the test ad with its ×, then tap the connect button. The first connect asks for the VPN permission (answer the phone’s dialog, or here under “VPN
+        permission”), then a second test ad comes before the tunnel: close it too.
       </p>
       {problems.map((p) => (
         <p key={p.name} data-kelu="page-setting-problem" role="alert" style={problem}>

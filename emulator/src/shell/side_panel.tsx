@@ -1,6 +1,8 @@
-import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
+import { readAnalyticsCall } from '../analytics_reports';
 import { BannerAd } from '../app_host';
+import type { ChannelLogEntry } from '../channel_log';
 import type { EmulatedPhone } from '../emulated_phone';
 import type { PermissionAnswer, TunnelFailure } from '../settings';
 import type { BannerPreviews } from './banner_previews';
@@ -222,6 +224,27 @@ function BannerPreviewList({ previews }: { previews: BannerPreviews }) {
   );
 }
 
+/** A call the native side forwards to the analytics services (it has its own section below). */
+function isAnalyticsCall(e: ChannelLogEntry): boolean {
+  return e.direction === 'app→native' && readAnalyticsCall(e.method, e.argument, e.time) !== undefined;
+}
+
+/** The tunnel channel's log; the analytics calls can be left out of its rows. */
+function TunnelChannel({ phone }: { phone: EmulatedPhone }) {
+  const [hideAnalytics, setHideAnalytics] = useState(false);
+  return (
+    <ChannelLogView
+      phone={phone}
+      hide={hideAnalytics ? isAnalyticsCall : undefined}
+      toggles={
+        <label style={{ fontSize: 12 }}>
+          <input data-kelu="hide-analytics" type="checkbox" checked={hideAnalytics} onChange={(e) => setHideAnalytics(e.target.checked)} /> hide analytics
+        </label>
+      }
+    />
+  );
+}
+
 const panel: CSSProperties = {
   width: 540,
   flex: 'none',
@@ -241,7 +264,7 @@ export function SidePanel({ phone, profile, previews }: { phone: EmulatedPhone; 
     <aside data-kelu="side-panel" style={panel}>
       <PanelIntro profile={profile} />
       <Controls phone={phone} profile={profile} previews={previews} />
-      <ChannelLogView phone={phone} />
+      <TunnelChannel phone={phone} />
       <AnalyticsView phone={phone} />
       <LaunchedUrlsView phone={phone} />
       <AdLogView phone={phone} />
