@@ -6,8 +6,10 @@
 //     kind: check (a typecheck or lint pass; its log names the errors),
 //           jest (<results>: jest's --json file), node (<results>: the lines of test_reporter.mjs)
 //   test_summary.mjs close <ledger>
-//     the closing block; its last line is "total: N passed, N failed" (CI reads it);
-//     exits 1 when anything failed.
+//     the closing block; its last line is "total: N passed, N failed" (CI reads it), followed
+//     by "(<step> did not run: N test files)" when a step's runner could not start its tests
+//     (a record {kind: "notRun", count, unit, reason} in its results); exits 1 when anything
+//     failed or did not run. Paths in the failure lines are from the repository's root.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
