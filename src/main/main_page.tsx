@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -226,12 +226,14 @@ export function MainPage({ deps }: { deps?: MainPageDeps } = {}) {
   // Rebuilt when the locale changes.
   useWatch(useLocaleProvider(), (locales) => locales.locale);
   const hidden = !state.isShowCover;
+  // The home screen is built when the start cover first lifts (under the start-up ad, not under the
+  // loading dialog) and kept mounted after, under every later cover.
+  const [homeBuilt, setHomeBuilt] = useState(hidden);
+  if (hidden && !homeBuilt) setHomeBuilt(true);
   return (
     <DoubleTapBackExitApp duration={EXIT_WINDOW_MS}>
       <View style={styles.fill} testID="main-page">
-        <View style={styles.fill}>
-          <HomePage covered={!hidden} />
-        </View>
+        <View style={styles.fill}>{homeBuilt && <HomePage covered={!hidden} />}</View>
         <View
           testID="main-page-cover"
           pointerEvents={hidden ? 'none' : 'auto'}

@@ -58,6 +58,8 @@ describe('MainPage', () => {
     // (The home screen under it has the same picture as its background.)
     expect(within(cover()).getByTestId('asset:assets/images/icon_home_bg.webp', { includeHiddenElements: true }).props.contentFit).toBe('cover');
     expect(finishes).toHaveLength(1);
+    // The home screen is not built under the start cover.
+    expect(screen.queryByTestId('home-page', { includeHiddenElements: true })).toBeNull();
 
     await act(async () => {
       finishes[0]();
@@ -67,5 +69,6 @@ describe('MainPage', () => {
     expect(StyleSheet.flatten(cover().props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
     expect(cover().props.pointerEvents).toBe('none');
     expect(ads.shown).toBe(1);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 });
