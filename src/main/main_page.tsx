@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -226,19 +226,12 @@ export function MainPage({ deps }: { deps?: MainPageDeps } = {}) {
   // Rebuilt when the locale changes.
   useWatch(useLocaleProvider(), (locales) => locales.locale);
   const hidden = !state.isShowCover;
-  // The home screen is built under the cover one frame after the loading dialog's first frame,
-  // not in the start's first commit, and kept mounted after. (Not later: behind the dialog it
-  // already reads the tunnel's state, and a tunnel left up counts its time from this start.)
-  const [homeBuilt, setHomeBuilt] = useState(hidden);
-  useEffect(() => {
-    if (homeBuilt) return;
-    // The dialog opens after the first frame; the home one frame after that.
-    state.addPostFrameCallback(() => state.addPostFrameCallback(() => setHomeBuilt(true)));
-  }, [state, homeBuilt]);
   return (
     <DoubleTapBackExitApp duration={EXIT_WINDOW_MS}>
       <View style={styles.fill} testID="main-page">
-        <View style={styles.fill}>{homeBuilt && <HomePage covered={!hidden} />}</View>
+        <View style={styles.fill}>
+          <HomePage covered={!hidden} />
+        </View>
         <View
           testID="main-page-cover"
           pointerEvents={hidden ? 'none' : 'auto'}

@@ -27,16 +27,12 @@ async function renderMainPage() {
   installDevice();
   setChannelBinding(new MemoryChannelBinding().answer('logEvent', () => null).answer('firebaseUserId', () => null).answer('isNetworkAvailable', () => false));
   const finishes: (() => void)[] = [];
-  const homeAtDialog: boolean[] = [];
   const ads = new FakeAds();
   const deps: MainPageDeps = {
     adManager: () => ads,
     lifecycle: new FakeLifecycle(),
     now: () => Date.now(),
-    showLoadingDialog: (_c, request) => {
-      homeAtDialog.push(screen.queryByTestId('home-page', { includeHiddenElements: true }) !== null);
-      finishes.push(request.onFinish);
-    },
+    showLoadingDialog: (_c, request) => void finishes.push(request.onFinish),
     showUpdateDialog: () => undefined,
   };
   const mainProvider = new MainProvider();
@@ -48,23 +44,20 @@ async function renderMainPage() {
     </AppProviders>,
   );
   await settle();
-  return { finishes, ads, homeAtDialog };
+  return { finishes, ads };
 }
 
 const cover = () => screen.getByTestId('main-page-cover', { includeHiddenElements: true });
 
 describe('MainPage', () => {
   test('the start cover, #F2F2F2 with "icon_home_bg" scaled to cover, is over the home screen until the start dialog ends', async () => {
-    const { finishes, ads, homeAtDialog } = await renderMainPage();
+    const { finishes, ads } = await renderMainPage();
     expect(StyleSheet.flatten(cover().props.style)).toMatchObject({ position: 'absolute', backgroundColor: '#F2F2F2' });
     expect(StyleSheet.flatten(cover().props.style).opacity).toBeUndefined();
     expect(cover().props.pointerEvents).toBe('auto');
     // (The home screen under it has the same picture as its background.)
     expect(within(cover()).getByTestId('asset:assets/images/icon_home_bg.webp', { includeHiddenElements: true }).props.contentFit).toBe('cover');
     expect(finishes).toHaveLength(1);
-    // The home screen is built after the loading dialog opened, under the cover.
-    expect(homeAtDialog).toEqual([false]);
-    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
 
     await act(async () => {
       finishes[0]();
