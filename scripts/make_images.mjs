@@ -32,6 +32,12 @@ const flagDir = join(dirname(require.resolve('flag-icons/package.json')), 'flags
 
 /** Pixels per logical pixel of every picture. */
 const SCALE = 3;
+/** Pixels per logical pixel of the browser build's pictures. */
+const WEB_SCALE = 2;
+const webDir = join(outDir, 'web');
+const webMapFile = join(root, 'src/res/asset_images.web.ts');
+/** The browser's file of each picture, by its phone file. */
+const webFiles = new Map();
 /** Logical sizes by output path, recorded while drawing. */
 const logicalSizes = new Map();
 
@@ -98,6 +104,10 @@ async function renderPicture(name, format) {
   const image = sharp(svg, { density: 72 * SCALE }).resize(width * SCALE, height * SCALE, { fit: 'fill' });
   await encode(image, format).toFile(file);
   logicalSizes.set(file, { width, height });
+  const web = join(webDir, `${name}.webp`);
+  await mkdir(dirname(web), { recursive: true });
+  await encode(sharp(svg, { density: 72 * WEB_SCALE }).resize(width * WEB_SCALE, height * WEB_SCALE, { fit: 'fill' }), 'webp').toFile(web);
+  webFiles.set(file, web);
 }
 
 /** A flag, cut to a circle with a faint rim so white flags stay visible on white. */
@@ -118,8 +128,13 @@ async function renderFlag(code, flag) {
       { input: rim, blend: 'over' },
     ]);
   const file = outPath(code, 'webp');
-  await encode(image, 'webp').toFile(file);
+  await encode(image.clone(), 'webp').toFile(file);
   logicalSizes.set(file, { width: FLAG_SIZE, height: FLAG_SIZE });
+  // Cut at the phone's size, then drawn smaller (the cut and rim scale with it).
+  const drawn = await image.png().toBuffer();
+  const web = join(webDir, `${code}.webp`);
+  await encode(sharp(drawn).resize(FLAG_SIZE * WEB_SCALE, FLAG_SIZE * WEB_SCALE), 'webp').toFile(web);
+  webFiles.set(file, web);
 }
 
 async function listImages(dir) {
@@ -132,21 +147,21 @@ async function listImages(dir) {
   return found;
 }
 
-async function writeAssetMap() {
-  const files = (await listImages(outDir)).sort();
+/** The map file's text: every picture by its key, from the files `fileOf(phoneFile)` names. */
+function assetMapText(files, map, fileOf, density) {
   const lines = [];
   for (const file of files) {
     const size = logicalSizes.get(file);
     if (!size) throw new Error(`${file} was not made by this script`);
     const { width, height } = size;
     const key = relative(root, file).split('\\').join('/');
-    const from = relative(dirname(mapFile), file).split('\\').join('/');
+    const from = relative(dirname(map), fileOf(file)).split('\\').join('/');
     lines.push(`  '${key}': { source: require('${from}'), width: ${width}, height: ${height} },`);
   }
-  const text = [
+  return [
     '// Made by scripts/make_images.mjs from the files in assets/images/: do not edit by hand.',
     '// The bundler only packages pictures it sees required, so every one is listed here.',
-    '// Each file has three pixels per logical pixel: show it at its logical size (LoadAssetImage does).',
+    `// Each file has ${density} pixels per logical pixel: show it at its logical size (LoadAssetImage does).`,
     '',
     '/** A packaged picture: its bundler source and its size in logical pixels. */',
     'export interface AssetImage {',
@@ -161,8 +176,17 @@ async function writeAssetMap() {
     '};',
     '',
   ].join('\n');
+}
+
+async function writeAssetMap() {
+  const files = (await listImages(outDir)).filter((f) => !f.startsWith(webDir + '/')).sort();
   await mkdir(dirname(mapFile), { recursive: true });
-  await writeFile(mapFile, text);
+  await writeFile(mapFile, assetMapText(files, mapFile, (f) => f, 'three'));
+  const webText = assetMapText(files, webMapFile, (f) => webFiles.get(f), 'two').replace(
+    '// The bundler only',
+    '// The browser build\'s pictures: WebP, by the same keys as asset_images.ts.\n// The bundler only',
+  );
+  await writeFile(webMapFile, webText);
   return files.length;
 }
 
@@ -171,4 +195,4 @@ await mkdir(outDir, { recursive: true });
 for (const [name, format] of PICTURES) await renderPicture(name, format);
 for (const [code, flag] of Object.entries(FLAGS)) await renderFlag(code, flag);
 const count = await writeAssetMap();
-console.log(`made ${count} pictures (${SCALE}x) in assets/images and ${relative(root, mapFile)}`);
+console.log(`made ${count} pictures (${SCALE}x) in assets/images and ${relative(root, mapFile)}, and their WebP (${WEB_SCALE}x) for the browser in assets/images/web and ${relative(root, webMapFile)}`);

@@ -70,12 +70,14 @@ with_tools() {
   return $code
 }
 
+# The workspaces' passes run from the root (their `typecheck` script's tsc -p), so their
+# error lines name files from the repository's root, as the app's do.
 if wants typecheck; then
   run_step "typecheck (app)" check typecheck-app npx tsc --noEmit -p tsconfig.json
   run_step "typecheck (web)" check typecheck-web npx tsc --noEmit -p tsconfig.web.json
-  [ -f contract/package.json ] && run_step "typecheck (contract)" check typecheck-contract npm run --silent typecheck -w contract
-  [ -f backend/package.json ] && run_step "typecheck (backend)" check typecheck-backend npm run --silent typecheck -w backend
-  [ -f tunnel/package.json ] && run_step "typecheck (tunnel)" check typecheck-tunnel npm run --silent typecheck -w tunnel
+  [ -f contract/package.json ] && run_step "typecheck (contract)" check typecheck-contract npx tsc -p contract/tsconfig.json
+  [ -f backend/package.json ] && run_step "typecheck (backend)" check typecheck-backend npx tsc -p backend/tsconfig.json
+  [ -f tunnel/package.json ] && run_step "typecheck (tunnel)" check typecheck-tunnel npx tsc -p tunnel/tsconfig.json
 fi
 
 # ESLint, then knip (unused files, exports and dependencies; knip.json): both run, either fails the step.

@@ -9,7 +9,11 @@
 //
 // A test cancelled because a hook failed counts as failed.
 import { appendFileSync } from 'node:fs';
-import { relative } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Paths in the results are from the repository's root, whichever workspace the run started in. */
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const COUNTS = ['tests', 'suites', 'pass', 'fail', 'cancelled', 'skipped', 'todo'];
 
@@ -28,7 +32,7 @@ function reason(error) {
 function where(file) {
   if (!file) return '';
   const path = file.startsWith('file://') ? new URL(file).pathname : file;
-  return relative(process.cwd(), path) || path;
+  return relative(root, path) || path;
 }
 
 export default async function* testResults(source) {

@@ -6,8 +6,10 @@
 //     kind: check (a typecheck or lint pass; its log names the errors),
 //           jest (<results>: jest's --json file), node (<results>: the lines of test_reporter.mjs)
 //   test_summary.mjs close <ledger>
-//     the closing block; its last line is "total: N passed, N failed" (CI reads it);
-//     exits 1 when anything failed.
+//     the closing block; its last line is "total: N passed, N failed" (CI reads it), followed
+//     by "(<step> did not run: N test files)" when a step's runner could not start its tests
+//     (a record {kind: "notRun", count, unit, reason} in its results); exits 1 when anything
+//     failed or did not run. Paths in the failure lines are from the repository's root.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
@@ -119,20 +121,30 @@ function nodeResult(results) {
     const at = g.file && !names.startsWith(g.file) ? `${g.file} > ` : '';
     return `${at}${names}: ${what}${g.reason}`;
   });
+  // A runner that could not start its tests (a busy port) says how many it would have run.
+  const notRun = records.find((x) => x.kind === 'notRun');
+  if (notRun) {
+    failures.push(`did not run: ${notRun.reason}`);
+    return { passed, failed, skipped, failures, notRun: `did not run: ${notRun.count} ${notRun.unit}` };
+  }
   return { passed, failed, skipped, failures };
 }
+
+/** A step's figures for its line and its row of the table. */
+const figures = (s) => (s.notRun ? [s.notRun] : [`${s.passed} passed`, `${s.failed} failed`, `${s.skipped} skipped`]);
 
 function step([ledger, name, kind, exitText, seconds, log, results]) {
   const exit = Number(exitText);
   const r = kind === 'check' ? checkResult(exit, log) : kind === 'jest' ? jestResult(results) : nodeResult(results);
   // A step that stops without naming a failed test (a busy port, a failed build, a crash)
-  // still counts as one failure, so "0 failed" never goes with a non-zero exit.
-  if (exit !== 0 && r.failed === 0) r.failed = 1;
+  // still counts as one failure, so "0 failed" never goes with a non-zero exit; one that
+  // says its tests did not run is shown so instead.
+  if (exit !== 0 && r.failed === 0 && !r.notRun) r.failed = 1;
   if (exit !== 0 && r.failures.length === 0) r.failures.push(`exited with code ${exit}: ${lastLine(log) || 'no output'}`);
   const record = { name, exit, seconds: Number(seconds), log, ...r };
   appendFileSync(ledger, JSON.stringify(record) + '\n');
   console.log(
-    `${r.failed > 0 || exit !== 0 ? '[FAIL]' : '[ ok ]'} ${name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped, ${record.seconds.toFixed(1)} s`,
+    `${r.failed > 0 || exit !== 0 ? '[FAIL]' : '[ ok ]'} ${name}: ${figures(record).join(', ')}, ${record.seconds.toFixed(1)} s`,
   );
 }
 
@@ -142,7 +154,9 @@ function close([ledger]) {
   const row = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(width) : String(c).padStart(8))).join('  ');
   console.log('');
   console.log(row(['step', 'passed', 'failed', 'skipped', 'seconds']));
-  for (const s of steps) console.log(row([s.name, s.passed, s.failed, s.skipped, s.seconds.toFixed(1)]));
+  for (const s of steps) {
+    console.log(s.notRun ? `${String(s.name).padEnd(width)}  ${s.notRun.padEnd(8 * 3 + 4)}  ${s.seconds.toFixed(1).padStart(8)}` : row([s.name, s.passed, s.failed, s.skipped, s.seconds.toFixed(1)]));
+  }
   const failing = steps.filter((s) => s.failed > 0 || s.exit !== 0);
   if (failing.length > 0) {
     console.log('');
@@ -156,7 +170,8 @@ function close([ledger]) {
   const passed = steps.reduce((n, s) => n + s.passed, 0);
   const failed = steps.reduce((n, s) => n + s.failed, 0);
   console.log('');
-  console.log(`total: ${passed} passed, ${failed} failed`);
+  const notRun = steps.filter((s) => s.notRun).map((s) => `${s.name} ${s.notRun}`);
+  console.log(`total: ${passed} passed, ${failed} failed${notRun.length > 0 ? ` (${notRun.join('; ')})` : ''}`);
   process.exitCode = failed > 0 || failing.length > 0 ? 1 : 0;
 }
 

@@ -2,7 +2,8 @@
 # Expo's development server for the browser build (`npm run web`): reloads on
 # every change. It listens on loopback only, on KELU_WEB_DEV_PORT, opens no
 # browser, downloads nothing and leaves tsconfig.json as it is. The app calls
-# the backend of `npm run backend`, which lets this port's page call it.
+# the backend of `npm run backend`, whose default browser origins follow
+# KELU_WEB_DEV_PORT, so run both with the same setting.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
@@ -12,7 +13,7 @@ node scripts/start_support.mjs ports "--by=npm run web" "KELU_WEB_DEV_PORT=127.0
 ports="${KELU_BACKEND_PORTS:-8787}"
 first="${ports%%,*}"
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://127.0.0.1:${first// /}}"
-echo "open http://localhost:$port/ once the bundler says it is waiting (Ctrl-C stops it)"
+echo "open http://127.0.0.1:$port/ once the bundler says it is waiting (Ctrl-C stops it)"
 # Without --web Expo opens no browser; --localhost binds 127.0.0.1. EXPO_OFFLINE: no
 # network calls (no version or dependency checks); EXPO_NO_TYPESCRIPT_SETUP: no rewrite
 # of tsconfig.json; EXPO_NO_TELEMETRY: nothing sent; EXPO_UNSTABLE_HEADLESS: no download

@@ -132,6 +132,20 @@ const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const defaultDataDir = path.join(backendDir, 'data');
 export const defaultDbPath = path.join(defaultDataDir, 'kelu.db');
 
+/** Port of `npm start`'s web page (KELU_WEB_PORT) and of `npm run web`'s development server (KELU_WEB_DEV_PORT). */
+const defaultWebPort = 8081;
+const defaultWebDevPort = 19006;
+
+/**
+ * The browser origins a development server lets call it: the pages of `npm start` and
+ * `npm run web` on their ports, each as 127.0.0.1 and as localhost.
+ */
+function devCorsOrigins(webPort = defaultWebPort, webDevPort = defaultWebDevPort): string[] {
+  const origins: string[] = [];
+  for (const port of new Set([webPort, webDevPort])) origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  return origins;
+}
+
 const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   ports: [8787, 8788],
   host: '127.0.0.1',
@@ -145,7 +159,7 @@ const defaultOptions: Readonly<BackendOptions> = Object.freeze({
   clientSecret: 'MockPwd1',
   accessTokenTtl: 3600,
   refreshTokenTtl: 30 * 24 * 3600,
-  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
+  corsOrigins: devCorsOrigins(),
   update: Object.freeze({
     updateFlag: 0,
     androidVersion: '',
@@ -259,6 +273,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Par
   if ((v = get('KELU_ACCESS_TOKEN_TTL')) !== undefined) o.accessTokenTtl = int('KELU_ACCESS_TOKEN_TTL', v, 1, 10 * 365 * 86400);
   if ((v = get('KELU_REFRESH_TOKEN_TTL')) !== undefined) o.refreshTokenTtl = int('KELU_REFRESH_TOKEN_TTL', v, 1, 10 * 365 * 86400);
   if ((v = get('KELU_CORS_ORIGINS')) !== undefined) o.corsOrigins = v.trim() === 'none' ? [] : list(v);
+  else if (get('KELU_WEB_PORT') !== undefined || get('KELU_WEB_DEV_PORT') !== undefined) {
+    // The development origins follow the pages' ports, so `npm run web` on a moved port still
+    // reaches `npm run backend`. A production server names its origins itself.
+    const web = get('KELU_WEB_PORT');
+    const dev = get('KELU_WEB_DEV_PORT');
+    const moved = devCorsOrigins(
+      web === undefined ? defaultWebPort : int('KELU_WEB_PORT', web, 1, 65535),
+      dev === undefined ? defaultWebDevPort : int('KELU_WEB_DEV_PORT', dev, 1, 65535),
+    );
+    if (!o.production) o.corsOrigins = moved;
+  }
   const update: UpdateOffer = { ...defaultOptions.update };
   let updateSet = false;
   if ((v = get('KELU_UPDATE_FLAG')) !== undefined) {

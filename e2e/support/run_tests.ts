@@ -2,8 +2,8 @@
 // one temporary folder for the whole run, made here and removed at the end.
 // Arguments are test files; none means every file under tests/.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,17 +30,49 @@ function bindError(port: number): Promise<string | null> {
   });
 }
 
-// The test files take turns on the backend's ports, so before any starts they must be free:
-// a port some other program holds fails the run at once, naming the setting that moves it.
-let busy = false;
-for (const port of backendPorts().filter((p) => p !== 0)) {
-  const code = await bindError(port);
-  if (code) {
-    console.error(busyPortMessage(port, code));
-    busy = true;
+/** Whether a program listens on `port` on loopback (a connection is accepted). */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolveHeld) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolveHeld(true);
+    });
+    socket.once('error', () => resolveHeld(false));
+  });
+}
+
+/**
+ * How long a port that no program listens on may stay unbindable (a closing connection of an
+ * earlier run, a check of another program that holds it for a moment) before the run gives up.
+ */
+const PORT_SETTLE_MS = 15_000;
+
+/** The error code of binding `port`, or null once it is free; a listener ends the wait at once. */
+async function portProblem(port: number): Promise<string | null> {
+  const deadline = Date.now() + PORT_SETTLE_MS;
+  for (;;) {
+    const code = await bindError(port);
+    if (!code) return null;
+    if (code !== 'EADDRINUSE' || Date.now() >= deadline || (await listening(port))) return code;
+    await new Promise((r) => setTimeout(r, 250));
   }
 }
-if (busy) process.exit(1);
+
+// The test files take turns on the backend's ports, so before any starts they must be free:
+// a port some other program listens on fails the run at once, naming the setting that moves it.
+const problems: string[] = [];
+for (const port of backendPorts().filter((p) => p !== 0)) {
+  const code = await portProblem(port);
+  if (code) problems.push(busyPortMessage(port, code));
+}
+if (problems.length > 0) {
+  for (const line of problems) console.error(line);
+  // npm test's summary says the files did not run, rather than counting one failure.
+  const results = process.env.KELU_TEST_RESULTS;
+  if (results) appendFileSync(results, JSON.stringify({ kind: 'notRun', count: tests.length, unit: 'test files', reason: problems[0] }) + '\n');
+  process.exit(1);
+}
 
 const folder = mkdtempSync(join(tmpdir(), 'keluvpn-e2e-run-'));
 const cleanUp = () => rmSync(folder, { recursive: true, force: true });

@@ -16,18 +16,41 @@ import { APP_ROOT, webBuild } from '../support/web_build.ts';
 const SCREENSHOTS = join(APP_ROOT, 'e2e', 'screenshots');
 const WINDOW = { width: 1280, height: 800 };
 
-/** Scrolls the page with the mouse wheel, over the background beside the phone, until it moves no more. */
-async function wheelToEnd(page: Page): Promise<number> {
+/** How long one wheel step may take to move the page, or a moving part to come to rest: a bound, not a pace. */
+const SETTLE_MS = 15_000;
+
+/**
+ * Scrolls the page with the mouse wheel, over the background beside the phone, until it is at
+ * its end. Each step waits for the page to have moved (or reached its end), however long the
+ * browser takes to handle the wheel, so a slow machine does not end it early.
+ */
+async function wheelToEnd(page: Page): Promise<void> {
+  const scroller = (await shell(page, 'shell').elementHandle())!;
   await page.mouse.move(40, 400);
-  let last = -1;
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 40; i++) {
+    const top = await scroller.evaluate((e) => (e.scrollTop >= e.scrollHeight - e.clientHeight - 1 ? null : e.scrollTop));
+    if (top === null) return;
     await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(100);
-    const top = await shell(page, 'shell').evaluate((e) => e.scrollTop);
-    if (top === last) return top;
-    last = top;
+    await page.waitForFunction(
+      ([e, before]) => e.scrollTop !== before || e.scrollTop >= e.scrollHeight - e.clientHeight - 1,
+      [scroller, top] as const,
+      { timeout: SETTLE_MS },
+    );
   }
-  return last;
+  throw new Error('the page did not reach its end after 40 wheel steps');
+}
+
+/** The box of a part once two reads a couple of frames apart agree (a scroll in progress has ended). */
+async function settledBox(page: Page, part: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + SETTLE_MS;
+  let last = await shell(page, part).boundingBox();
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = await shell(page, part).boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+    if (Date.now() > deadline) throw new Error(`${part} was still moving after ${SETTLE_MS / 1000} s: ${JSON.stringify(last)} then ${JSON.stringify(now)}`);
+    last = now;
+  }
 }
 
 describe('the first page in a 1280×800 window', { timeout: 120_000 }, () => {
@@ -76,9 +99,9 @@ describe('the first page in a 1280×800 window', { timeout: 120_000 }, () => {
 
     // The phone's navigation bar is below the window's edge at first, and the wheel brings it fully into view.
     await wheelToEnd(page);
-    const bar = (await shell(page, 'navigation-bar').boundingBox())!;
+    const bar = await settledBox(page, 'navigation-bar');
     assert.ok(bar.y >= 0 && bar.y + bar.height <= WINDOW.height, `the navigation bar at ${bar.y}..${bar.y + bar.height}`);
-    const back = (await shell(page, 'back').boundingBox())!;
+    const back = await settledBox(page, 'back');
     assert.equal(
       await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-kelu]')?.getAttribute('data-kelu'), [back.x + back.width / 2, back.y + back.height / 2]),
       'back',

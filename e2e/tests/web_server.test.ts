@@ -6,7 +6,8 @@ import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { serveWeb } from '../../scripts/serve_web.mjs';
+import zlib from 'node:zlib';
+import { preconnectLinks, serveWeb } from '../../scripts/serve_web.mjs';
 
 // A served folder "dist" with a sibling "dist-leak" whose name starts with it.
 let parent: string;
@@ -184,4 +185,78 @@ test('another account of this machine asking the web port for the daemon gets no
     served.server.close();
     fs.rmSync(info, { force: true });
   }
+});
+
+test('text goes out compressed as the browser accepts, hashed files are kept for good and the page is asked for anew', async () => {
+  const dist = path.join(parent, 'dist-compressed');
+  const hashed = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const script = `console.log(${JSON.stringify('a fairly compressible bundle line '.repeat(200))});\n`;
+  const pageText = `<!DOCTYPE html><html><head><title>KeluVPN</title><style>${'#root{display:flex}'.repeat(80)}</style></head><body><script src="${hashed}"></script></body></html>`;
+  fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, hashed), script);
+  fs.writeFileSync(path.join(dist, 'index.html'), pageText);
+  fs.writeFileSync(path.join(dist, 'assets', 'plain.js'), script); // no digest in its name
+  fs.writeFileSync(path.join(dist, 'assets', 'pic.0123456789abcdef0123456789abcdef.webp'), Buffer.alloc(4000, 7));
+  const served = (await serveWeb({ root: dist, preconnect: ['http://127.0.0.1:40787/api/v1'] })) as { url: string; server: Server };
+  /** The raw answer (nothing decoded) with the headers that matter here. */
+  const ask = (p: string, acceptEncoding?: string) =>
+    new Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const req = http.request(served.url, { path: p, agent: false, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const decoded = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8');
+  try {
+    const negotiated: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['br;q=0, *', 'gzip'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of negotiated) {
+      for (const p of [hashed, '/assets/plain.js']) {
+        const res = await ask(p, accept);
+        assert.equal(res.headers['content-encoding'], encoding, `${p} for ${accept}`);
+        assert.equal(res.headers.vary, 'Accept-Encoding', `${p} for ${accept}`);
+        assert.equal(Number(res.headers['content-length']), res.body.length, `${p} for ${accept}`);
+        assert.equal(decoded(res.body, encoding), script, `${p} for ${accept}`);
+        if (encoding) assert.ok(res.body.length < script.length / 5, `${p} for ${accept}: ${res.body.length} bytes`);
+      }
+    }
+    // Cache lifetimes: for good for a name that carries its digest, asked anew otherwise.
+    const cache = async (p: string) => (await ask(p, 'br')).headers['cache-control'];
+    assert.equal(await cache(hashed), 'public, max-age=31536000, immutable');
+    assert.equal(await cache('/assets/pic.0123456789abcdef0123456789abcdef.webp'), 'public, max-age=31536000, immutable');
+    for (const p of ['/', '/index.html', '/home/serverList', '/assets/plain.js']) assert.equal(await cache(p), 'no-cache', p);
+    // A picture is not compressed again.
+    const pic = await ask('/assets/pic.0123456789abcdef0123456789abcdef.webp', 'br, gzip');
+    assert.deepEqual([pic.headers['content-encoding'], pic.body.length], [undefined, 4000]);
+    // The page (and the app page at any route): compressed, with the backend's origin preconnected, and its rules held.
+    for (const p of ['/', '/home/serverList?x=1']) {
+      const res = await ask(p, 'gzip, br');
+      assert.equal(res.headers['content-encoding'], 'br', p);
+      const text = decoded(res.body, 'br');
+      assert.equal(text, pageText.replace('</head>', '<link rel="preconnect" href="http://127.0.0.1:40787" crossorigin></head>'), p);
+      assert.equal(res.headers['x-frame-options'], 'DENY', p);
+      assert.match(String(res.headers['content-security-policy']), /^frame-ancestors 'none'; script-src 'self'/, p);
+    }
+    // A new export over the old one is served new, not from what was compressed before.
+    const next = script.replace('fairly', 'newly');
+    fs.writeFileSync(path.join(dist, 'assets', 'plain.js'), next + ' ');
+    assert.equal(decoded((await ask('/assets/plain.js', 'br')).body, 'br'), next + ' ');
+  } finally {
+    served.server.close();
+  }
+  assert.throws(() => preconnectLinks(['javascript:alert(1)']), /no http\(s\) origin/);
+  assert.throws(() => preconnectLinks(['not an address']), /is not an address/);
 });

@@ -52,6 +52,7 @@ export class ChannelLog extends ChangeNotifier {
   private entries: ChannelLogEntry[] = [];
   private nextId = 1;
   private frozen: readonly ChannelLogEntry[] | null = null;
+  private recentHeld: { limit: number; without: string | undefined; entries: readonly ChannelLogEntry[] } | null = null;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -91,6 +92,29 @@ export class ChannelLog extends ChangeNotifier {
     return this.frozen;
   }
 
+  /** How many calls are kept. */
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /**
+   * The newest `limit` kept entries, oldest first, leaving out the calls of
+   * `without` (a method name) when given: the panel's view, made by walking
+   * back from the newest entry (never a copy of the whole log) and kept until
+   * the log changes.
+   */
+  recent(limit: number, without?: string): readonly ChannelLogEntry[] {
+    const held = this.recentHeld;
+    if (held && held.limit === limit && held.without === without) return held.entries;
+    const out: ChannelLogEntry[] = [];
+    for (let i = this.entries.length - 1; i >= 0 && out.length < limit; i--) {
+      if (without === undefined || this.entries[i].method !== without) out.push(this.entries[i]);
+    }
+    const entries = Object.freeze(out.reverse());
+    this.recentHeld = { limit, without, entries };
+    return entries;
+  }
+
   clear(): void {
     this.entries = [];
     this.changed();
@@ -122,6 +146,7 @@ export class ChannelLog extends ChangeNotifier {
 
   private changed(): void {
     this.frozen = null;
+    this.recentHeld = null;
     this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Circle, Svg } from '@/platform/svg/svg';
 
@@ -15,9 +15,10 @@ import { AdType } from '@/res/constant';
 import { useOnTop } from '@/routers/use_on_top';
 import { getPrintSpeed, getPrintTime } from '@/utils/common_tools';
 import { ImageFormat } from '@/utils/image_utils';
-import { AppText } from '@/widgets/app_text';
+import { AppText, type AppTextElement } from '@/widgets/app_text';
 import { LoadAssetImage } from '@/widgets/load_image';
 
+import { useLiveText } from './live_text';
 import { HomePageState, PULSE_FROM, PULSE_MS, PULSE_TO } from './home_page_state';
 import { LOADING_SERVER_LISTS } from './home_texts';
 import { ServerItemWidget } from './shared_widgets/server_item_widget';
@@ -28,6 +29,8 @@ const RING_RADIUS = (BUTTON_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const RING_COLOR = '#4688FA';
 const BANNER_HEIGHT = 200;
+
+type TextRef = Ref<AppTextElement>;
 
 const STATE_LABELS: Record<FlutterVpnState, string> = {
   [FlutterVpnState.connected]: 'Connected',
@@ -80,14 +83,14 @@ const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifie
   );
 });
 
-/** The connected time; it alone follows the ticking seconds. */
+/** The connected time; it alone follows the ticking seconds, written in place where the platform lets it. */
 const ConnectedTimeLabel = memo(function ConnectedTimeLabel({ seconds }: { seconds: ValueNotifier<number> }) {
-  const value = useWatch(seconds).value;
+  const [text, ref] = useLiveText(seconds, getPrintTime);
   const { theme } = useScreenFrame();
   return (
     // A timer: a live region that screen readers read on demand rather than every second.
-    <AppText style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time" role="timer">
-      {getPrintTime(value)}
+    <AppText ref={ref as TextRef} style={[styles.time, { color: theme.bodyText.color }]} testID="connected-time" role="timer">
+      {text}
     </AppText>
   );
 });
@@ -147,31 +150,51 @@ const SpeedHead = memo(function SpeedHead({ label, icon }: { label: string; icon
   );
 });
 
-/** One direction's speed; a report that leaves it unchanged does not render it again. */
-const SpeedColumn = memo(function SpeedColumn({ label, icon, speed, testID }: { label: string; icon: string; speed: string; testID: string }) {
-  const { theme } = useScreenFrame();
+type Speeds = HomePageState['speedValue'];
+
+/** A speed report's text for one direction, as number and unit ("1.50", "Kb/s"). */
+function speedParts(speed: string): { number: string; unit: string } {
   const text = getPrintSpeed(speed);
-  const number = text.slice(0, text.indexOf('-'));
-  const unit = text.slice(text.lastIndexOf('-') + 1);
+  return { number: text.slice(0, text.indexOf('-')), unit: text.slice(text.lastIndexOf('-') + 1) };
+}
+
+/** What each column shows of a speed report: module-level, so that the text writers keep one function. */
+const SPEED_TEXTS = {
+  download: { number: (s: Speeds['value']) => speedParts(s.download).number, unit: (s: Speeds['value']) => speedParts(s.download).unit },
+  upload: { number: (s: Speeds['value']) => speedParts(s.upload).number, unit: (s: Speeds['value']) => speedParts(s.upload).unit },
+} as const;
+
+/** One direction's speed; a report is written into its number and unit, in place where the platform lets it. */
+const SpeedColumn = memo(function SpeedColumn({
+  label,
+  icon,
+  speed,
+  direction,
+  testID,
+}: { label: string; icon: string; speed: Speeds; direction: keyof typeof SPEED_TEXTS; testID: string }) {
+  const { theme } = useScreenFrame();
+  const [number, numberRef] = useLiveText(speed, SPEED_TEXTS[direction].number);
+  const [unit, unitRef] = useLiveText(speed, SPEED_TEXTS[direction].unit);
   return (
     <View style={styles.speedColumn} testID={testID}>
       <SpeedHead label={label} icon={icon} />
-      <AppText style={[styles.speedNumber, { color: theme.bodyText.color }]}>
+      <AppText ref={numberRef as TextRef} style={[styles.speedNumber, { color: theme.bodyText.color }]}>
         {number}
-        <AppText style={styles.speedUnit}>{unit}</AppText>
+        <AppText ref={unitRef as TextRef} style={styles.speedUnit}>
+          {unit}
+        </AppText>
       </AppText>
     </View>
   );
 });
 
-/** The speeds; it alone follows the speed reports. */
-const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: HomePageState['speedValue'] }) {
-  const { download, upload } = useWatch(speed).value;
+/** The speeds; its columns follow the speed reports themselves. */
+const SpeedPanel = memo(function SpeedPanel({ speed }: { speed: Speeds }) {
   return (
     <View style={styles.speedPanel}>
-      <SpeedColumn label="Download" icon="icon_down" speed={download} testID="speed-download" />
+      <SpeedColumn label="Download" icon="icon_down" speed={speed} direction="download" testID="speed-download" />
       <View style={styles.speedDivider} />
-      <SpeedColumn label="Upload" icon="icon_upload" speed={upload} testID="speed-upload" />
+      <SpeedColumn label="Upload" icon="icon_upload" speed={speed} direction="upload" testID="speed-upload" />
     </View>
   );
 });

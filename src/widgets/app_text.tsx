@@ -1,9 +1,13 @@
 // The one place that renders React Native's Text: the app's text keeps its
 // designed size whatever font size the system is set to.
+import type { ComponentRef, Ref } from 'react';
 // eslint-disable-next-line no-restricted-imports
 import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
 
-export function AppText(props: TextProps) {
+/** The element a text's ref reaches (in the browser, its DOM element). */
+export type AppTextElement = ComponentRef<typeof Text>;
+
+export function AppText(props: TextProps & { ref?: Ref<AppTextElement> }) {
   return <Text {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
 }
 

@@ -10,8 +10,14 @@ export interface LoggedCall {
 
 const HIDDEN = '‹hidden›';
 
+/**
+ * A JSON text's object, array or null; undefined for anything else. Every
+ * caller looks at those alone, so a text that cannot be one (a speed report's
+ * "350000--70000", a plain word) is not handed to JSON.parse, whose thrown
+ * error costs far more than this look at its first character.
+ */
 function parse(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
+  if (typeof text !== 'string' || !/^\s*[[{n]/.test(text)) return undefined;
   try {
     return JSON.parse(text);
   } catch {

@@ -58,6 +58,55 @@ const CallRow = memo(function CallRow({ entry: e }: { entry: ChannelLogEntry }) 
   );
 });
 
+/** How many rows a block of the list holds: a new call renders its own block again, not the whole list. */
+const BLOCK_ROWS = 50;
+
+/** Rows whose ids fall in one stretch of BLOCK_ROWS; it renders again only when one of its entries changes. */
+const CallBlock = memo(
+  function CallBlock({ entries }: { entries: readonly ChannelLogEntry[] }) {
+    return (
+      <>
+        {entries.map((e) => (
+          <CallRow key={e.id} entry={e} />
+        ))}
+      </>
+    );
+  },
+  (before, after) => before.entries.length === after.entries.length && before.entries.every((e, i) => e === after.entries[i]),
+);
+
+/** The shown entries in blocks by id, so that a block's rows stay the same objects from one report to the next. */
+function blocksOf(entries: readonly ChannelLogEntry[]): { key: number; entries: ChannelLogEntry[] }[] {
+  const blocks: { key: number; entries: ChannelLogEntry[] }[] = [];
+  for (const e of entries) {
+    const key = Math.floor(e.id / BLOCK_ROWS);
+    const last = blocks[blocks.length - 1];
+    if (last && last.key === key) last.entries.push(e);
+    else blocks.push({ key, entries: [e] });
+  }
+  return blocks;
+}
+
+/**
+ * The newest rows, followed at most once a frame (a call's start and its
+ * answer come together). Made anew when the filter changes (its key), so that
+ * what it follows is picked with that filter.
+ */
+function CallList({ log, without, hide }: { log: EmulatedPhone['log']; without: string | undefined; hide?: (entry: ChannelLogEntry) => boolean }) {
+  const recent = useWatch(log, (l) => l.recent(SHOWN_ROWS, without), { perFrame: true });
+  const shown = useMemo(() => (hide ? recent.filter((e) => !hide(e)) : recent), [recent, hide]);
+  const blocks = useMemo(() => blocksOf(shown), [shown]);
+  const last = shown.length ? shown[shown.length - 1].id : 0;
+  return (
+    <ScrollList last={last} style={{ flex: 1, fontFamily: mono, fontSize: 11.5 }}>
+      {shown.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No calls yet.</div> : null}
+      {blocks.map((b) => (
+        <CallBlock key={b.key} entries={b.entries} />
+      ))}
+    </ScrollList>
+  );
+}
+
 /**
  * Every call on the channels, both ways, newest at the bottom; speed reports
  * can be hidden, and the calls `hide` picks are left out of the rows (the
@@ -65,18 +114,12 @@ const CallRow = memo(function CallRow({ entry: e }: { entry: ChannelLogEntry }) 
  */
 export function ChannelLogView({ phone, hide, toggles }: { phone: EmulatedPhone; hide?: (entry: ChannelLogEntry) => boolean; toggles?: ReactNode }) {
   const [hideSpeed, setHideSpeed] = useState(false);
-  // The log alone, at most once a frame (a call's start and its answer come together).
-  const entries = useWatch(phone.log, (log) => log.entriesSnapshot(), { perFrame: true });
-  const shown = useMemo(
-    () => entries.filter((e) => !(hideSpeed && e.method === 'onNetSpeedChange') && !hide?.(e)).slice(-SHOWN_ROWS),
-    [entries, hideSpeed, hide],
-  );
-  const last = shown.length ? shown[shown.length - 1].id : 0;
-
+  const count = useWatch(phone.log, (log) => log.size, { perFrame: true });
+  const without = hideSpeed ? 'onNetSpeedChange' : undefined;
   return (
     <section data-kelu="channel-log" style={{ ...section, flex: '1 1 0', minHeight: 260, display: 'flex', flexDirection: 'column' }}>
       <header style={header}>
-        <span>Tunnel channel ({entries.length} {entries.length === 1 ? 'call' : 'calls'})</span>
+        <span>Tunnel channel ({count} {count === 1 ? 'call' : 'calls'})</span>
         <span style={{ display: 'flex', gap: 10, alignItems: 'center', fontWeight: 400 }}>
           {toggles}
           <label style={{ fontSize: 12 }}>
@@ -87,12 +130,7 @@ export function ChannelLogView({ phone, hide, toggles }: { phone: EmulatedPhone;
           </button>
         </span>
       </header>
-      <ScrollList last={last} style={{ flex: 1, fontFamily: mono, fontSize: 11.5 }}>
-        {shown.length === 0 ? <div style={{ padding: 8, color: '#78909c' }}>No calls yet.</div> : null}
-        {shown.map((e) => (
-          <CallRow key={e.id} entry={e} />
-        ))}
-      </ScrollList>
+      <CallList key={without ?? 'all'} log={phone.log} without={without} hide={hide} />
     </section>
   );
 }

@@ -8,6 +8,7 @@ import { VpnEntity } from '@/home/models/vpn_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
+import { writeText } from '@/platform/live_text/live_text';
 import { setChannelBinding } from '@/platform/channel/method_channel';
 import { setOperatingSystem } from '@/platform/device/platform_os';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
@@ -15,6 +16,10 @@ import { appNavigator } from '@/routers/stack_navigator';
 import { Device } from '@/utils/device_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { HOME_SCREEN_PARTS, countCommit, fiberRootOf, type FiberNode } from '@/test_support/render_counts';
+
+// The text writer of the platform: the phone's by default (nothing written in place), the browser's where a test says.
+jest.mock('@/platform/live_text/live_text', () => ({ writeText: jest.fn(() => false) }));
+const writeTextMock = writeText as jest.MockedFunction<typeof writeText>;
 
 const SERVERS = [
   new VpnEntity('Japan', 'jp', 'Tokyo', 'Tokyo 01', 'JP-1', 'KV-JP-TYO-01'),
@@ -36,6 +41,7 @@ function countRenders(): Record<string, number> {
 }
 
 beforeEach(() => {
+  writeTextMock.mockReset().mockImplementation(() => false);
   jest.useFakeTimers();
   native = new MemoryChannelBinding()
     .answer('getState', () => '')
@@ -134,17 +140,42 @@ describe('the home screen', () => {
     expect(picture('asset:assets/images/icon_home_ad.webp')).toBeNull();
   });
 
-  it('a speed report renders the speed panel alone, and in it only the speeds that changed', async () => {
+  it('a speed report renders only the speed columns whose text changed', async () => {
     await renderHome();
     let renders = countRenders();
     await sendToApp('onNetSpeedChange', '1536--2048');
     expect(screen.getByTestId('speed-download')).toHaveTextContent('Download1.50  Kb/s');
     expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload2.00  Kb/s');
-    expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 2 });
+    expect(renders).toEqual({ SpeedColumn: 2 });
     renders = countRenders();
     await sendToApp('onNetSpeedChange', '3072--2048');
     expect(screen.getByTestId('speed-download')).toHaveTextContent('Download3.00  Kb/s');
-    expect(renders).toEqual({ SpeedPanel: 1, SpeedColumn: 1 });
+    expect(renders).toEqual({ SpeedColumn: 1 });
+  });
+
+  it('where the platform writes text in place, the ticking time and the speed reports render nothing', async () => {
+    const { main } = await renderHome();
+    const written: string[] = [];
+    writeTextMock.mockImplementation((_target, text) => (written.push(text), true));
+    const renders = countRenders();
+    await sendToApp('onNetSpeedChange', '1536--5242880');
+    expect(written).toEqual(['1.50', '  Kb/s', '5.00', '  Mb/s']);
+    written.length = 0;
+    // Only the download's number changes: it alone is written.
+    await sendToApp('onNetSpeedChange', '2048--5242880');
+    expect(written).toEqual(['2.00']);
+    written.length = 0;
+    await settle(() => main.setCurrentVpnState(FlutterVpnState.connecting));
+    await sendToApp('onStateChange', JSON.stringify({ tunnelName: 'KV-JP-TYO-01', tunnelState: true }));
+    await settle(() => appNavigator.pop());
+    written.length = 0;
+    const afterConnect = { ...renders };
+    await settle(undefined, 3000);
+    expect(written).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    expect(renders).toEqual(afterConnect);
+    for (const part of ['ConnectedTimeLabel', 'SpeedPanel', 'SpeedColumn']) expect([part, renders[part]]).toEqual([part, undefined]);
+    // The accessible time is still a timer.
+    expect(screen.getByTestId('connected-time')).toHaveProp('role', 'timer');
   });
 
   it('shows the loading text while there is no current server', async () => {
