@@ -42,7 +42,10 @@ echo "start $$ $(since $$)" >"$run_file"
 node scripts/start_support.mjs ancestors $$ >>"$run_file"
 record() { echo "child $1 $(since "$1") $2" >>"$run_file"; }
 
+admin_port="${KELU_ADMIN_PORT:-8789}"
 checks=("KELU_WEB_PORT=$web_host:$web_port" "KELU_BACKEND_PORTS=$backend_host:$backend_ports")
+# The backend's operator port, unless it is left to the system.
+[ "$admin_port" != 0 ] && checks+=("KELU_ADMIN_PORT=${KELU_ADMIN_HOST:-127.0.0.1}:$admin_port")
 # A browser tries [::1] first for "localhost": whoever holds the web port there would get the page and its secret.
 [ "$web_host" = 127.0.0.1 ] && checks+=("KELU_WEB_PORT=?::1:$web_port")
 [ "$real_tunnel" = 1 ] && checks+=("KELU_TUNNEL_PORT=127.0.0.1:$tunnel_port")
@@ -53,6 +56,8 @@ node scripts/start_support.mjs ports "${checks[@]}" || { rm -f "$run_file"; exit
 first_backend_port="${backend_ports%%,*}"
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-http://127.0.0.1:${first_backend_port// /}}"
 export KELU_CORS_ORIGINS="${KELU_CORS_ORIGINS:-http://127.0.0.1:${web_port},http://localhost:19006}"
+# No load balancer follows a development start: Ctrl-C stops the backend at once, without its drain.
+export KELU_DRAIN_SECONDS="${KELU_DRAIN_SECONDS:-0}"
 
 builds="$root/node_modules/.cache/kelu-web"
 mkdir -p "$builds"
