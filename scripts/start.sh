@@ -42,9 +42,10 @@ echo "start $$ $(since $$)" >"$run_file"
 node scripts/start_support.mjs ancestors $$ >>"$run_file"
 record() { echo "child $1 $(since "$1") $2" >>"$run_file"; }
 
+# The backend's operator port: KELU_ADMIN_PORT, else 8789, else (every API port left to the system) one of the system's.
 admin_port="${KELU_ADMIN_PORT:-8789}"
+[ -z "${KELU_ADMIN_PORT:-}" ] && [ -z "$(echo "$backend_ports" | tr -d ' ,0')" ] && admin_port=0
 checks=("KELU_WEB_PORT=$web_host:$web_port" "KELU_BACKEND_PORTS=$backend_host:$backend_ports")
-# The backend's operator port, unless it is left to the system.
 [ "$admin_port" != 0 ] && checks+=("KELU_ADMIN_PORT=${KELU_ADMIN_HOST:-127.0.0.1}:$admin_port")
 # A browser tries [::1] first for "localhost": whoever holds the web port there would get the page and its secret.
 [ "$web_host" = 127.0.0.1 ] && checks+=("KELU_WEB_PORT=?::1:$web_port")
