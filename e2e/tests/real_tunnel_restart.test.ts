@@ -136,6 +136,13 @@ describe('the tunnel daemon restarting under an open page', { skip: skip ?? fals
     // Back: the same page, without a reload, connects through it.
     daemon = await startDaemon();
     await problem.waitFor({ state: 'detached', timeout: 15_000 });
+    // The interstitial shown before the failed connect is replaced by a new load, which may still
+    // be on its way: without one the next connect goes on without an ad.
+    await page.waitForFunction(() => {
+      const log = (window.__keluEmulator as unknown as { ads: { log: { format: string; event: string }[] } }).ads.log;
+      const interstitial = log.filter((e) => e.format === 'interstitial');
+      return interstitial.filter((e) => e.event === 'loaded').length > interstitial.filter((e) => e.event === 'opened').length;
+    }, null, { timeout: 15_000 });
     await connect();
     await byTestId(page, 'connect-button').click();
     await opens(page, 'result-page-disconnect');
