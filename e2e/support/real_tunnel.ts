@@ -10,8 +10,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { tagLeftovers } from '@keluvpn/tunnel/lab';
-import { wireguardGoProblem } from '@keluvpn/tunnel/netns';
+import { tagLeftovers, type labNames } from '@keluvpn/tunnel/lab';
+import { ipIn, wireguardGoProblem } from '@keluvpn/tunnel/netns';
 import { launchDaemon } from '@keluvpn/tunnel/process';
 
 import type { TestBackend } from './backend.ts';
@@ -138,4 +138,12 @@ export async function stopRealTunnelStack(
   if (stack.infoFile) rmSync(dirname(stack.infoFile), { recursive: true, force: true });
   assert.deepEqual(hung, [], `did not stop within ${STOP_WITHIN_MS / 1000} s`);
   assert.deepEqual(await tagLeftovers(tag), { namespaces: [], processes: [] }, 'namespaces or wireguard-go processes left behind');
+}
+
+/** The WireGuard interfaces of the app's tunnels in the client namespace of a tag's names. */
+export async function clientInterfaces(names: ReturnType<typeof labNames>): Promise<string[]> {
+  return (await ipIn(names.clientNamespace, ['-o', 'link', 'show']))
+    .split('\n')
+    .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
+    .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
 }

@@ -11,7 +11,6 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { labNames } from '@keluvpn/tunnel/lab';
-import { ipIn } from '@keluvpn/tunnel/netns';
 import { run } from '@keluvpn/tunnel/run';
 import { WgInterface } from '@keluvpn/tunnel/wg';
 
@@ -31,6 +30,7 @@ import {
   waitForText,
 } from '../support/home_screen.ts';
 import {
+  clientInterfaces as clientInterfacesOf,
   daemonInfoFile,
   openRealTunnelPhone,
   realTunnelSkipReason,
@@ -71,11 +71,7 @@ describe('a real tunnel from the home screen on the desktop profile', { skip: sk
   let vpnSn = '';
   let iface = '';
 
-  const clientInterfaces = async () =>
-    (await ipIn(names.clientNamespace, ['-o', 'link', 'show']))
-      .split('\n')
-      .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
-      .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
+  const clientInterfaces = () => clientInterfacesOf(names);
   /** The interface the daemon runs the app's tunnel on, as the emulated phone knows it. */
   const realInterface = () =>
     page.evaluate(() => (window.__keluEmulator!.tunnel as { real: { interfaceName: string | null } | null }).real?.interfaceName ?? '');

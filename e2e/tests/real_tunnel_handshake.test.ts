@@ -14,7 +14,6 @@ import type { Page } from 'playwright-core';
 
 import { publicKeyOf } from '@keluvpn/tunnel/keys';
 import { labNames } from '@keluvpn/tunnel/lab';
-import { ipIn } from '@keluvpn/tunnel/netns';
 import { WgInterface } from '@keluvpn/tunnel/wg';
 
 import { ApiPaths, STATE_DOWN } from '@keluvpn/contract';
@@ -24,6 +23,7 @@ import { launchBrowser, type Browser } from '../support/browser.ts';
 import { lastLogId, readLog, settle, shell, waitForLog } from '../support/emulator.ts';
 import { byTestId, closeInterstitial, closeWithAppBarBack, opens, stateLabel, waitForText } from '../support/home_screen.ts';
 import {
+  clientInterfaces as clientInterfacesOf,
   daemonInfoFile,
   openRealTunnelPhone,
   realTunnelSkipReason,
@@ -61,11 +61,7 @@ describe('the server of a real tunnel stopping to answer', { skip: skip ?? false
   let browser: Browser | undefined;
   let page: Page;
 
-  const clientInterfaces = async () =>
-    (await ipIn(names.clientNamespace, ['-o', 'link', 'show']))
-      .split('\n')
-      .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
-      .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
+  const clientInterfaces = () => clientInterfacesOf(names);
 
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });

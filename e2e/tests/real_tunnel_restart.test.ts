@@ -14,13 +14,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { labNames } from '@keluvpn/tunnel/lab';
-import { ipIn } from '@keluvpn/tunnel/netns';
 
 import { backendPorts, startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { lastLogId, shell, waitForLog } from '../support/emulator.ts';
 import { byTestId, closeInterstitial, closeWithAppBarBack, opens, startUpAds, stateLabel, waitForText } from '../support/home_screen.ts';
 import {
+  clientInterfaces as clientInterfacesOf,
   daemonInfoFile,
   openRealTunnelPhone,
   realTunnelSkipReason,
@@ -47,11 +47,7 @@ describe('the tunnel daemon restarting under an open page', { skip: skip ?? fals
   let browser: Browser | undefined;
   let page: Page;
 
-  const clientInterfaces = async () =>
-    (await ipIn(names.clientNamespace, ['-o', 'link', 'show']))
-      .split('\n')
-      .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
-      .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
+  const clientInterfaces = () => clientInterfacesOf(names);
   const startDaemon = () => startTunnelDaemon({ tag, namespace: names.clientNamespace, origin: app!.url, infoFile });
 
   /** A tap connects for real through the daemon running now. */
