@@ -3,11 +3,12 @@
 // only inside those namespaces. The reference backend runs its real peers
 // with it, and the tests and the benchmark their servers. Every name starts
 // with "kelu" and holds the lab's tag, so runs with other tags never meet.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 
 import { generatePrivateKey, publicKeyOf } from './keys.ts';
 import { deleteLink, deleteNamespace, ensureNamespace, ipIn, listNamespaces, removeBareNamespaceFiles } from './netns.ts';
 import { startReaper, waitForReapers, type Reaper } from './reaper.ts';
+import { commandLines } from './proc.ts';
 import { run } from './run.ts';
 import { SOCKET_DIR, WgInterface, type PeerConfig } from './wg.ts';
 
@@ -61,17 +62,10 @@ export function hasPrefix(name: string, prefix: string): boolean {
 /** wireguard-go processes serving an interface name of the prefix (hasPrefix; in any namespace, a deleted one too). */
 export function interfaceProcesses(interfacePrefix: string): { pid: number; name: string }[] {
   const found: { pid: number; name: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
+  for (const { pid, argv } of commandLines()) {
     const i = argv.findIndex((a) => a === 'wireguard-go' || a.endsWith('/wireguard-go'));
     const name = i >= 0 ? argv[i + 2] : undefined;
-    if (name && argv[i + 1] === '-f' && hasPrefix(name, interfacePrefix)) found.push({ pid: Number(entry), name });
+    if (name && argv[i + 1] === '-f' && hasPrefix(name, interfacePrefix)) found.push({ pid, name });
   }
   return found;
 }

@@ -7,9 +7,11 @@
 // sockets of an interface prefix, namespaces the owner made, the daemon's
 // resolver files of a namespace.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { commandLines } from './proc.ts';
 
 export interface ReaperJob {
   /** Interfaces whose name starts with it: their wireguard-go processes and control sockets. */
@@ -73,19 +75,12 @@ function parentOf(pid: number): number | null {
  */
 export function runningReapers(): { pid: number; job: ReaperJob; reaping: boolean }[] {
   const found: { pid: number; job: ReaperJob; reaping: boolean }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
+  for (const { pid, argv } of commandLines()) {
     const i = argv.findIndex((a) => a.endsWith('/reaper_main.ts'));
     if (i < 0) continue;
     try {
       const job = JSON.parse(argv[i + 1] ?? '{}') as ReaperJob;
-      found.push({ pid: Number(entry), job, reaping: parentOf(Number(entry)) !== job.owner });
+      found.push({ pid, job, reaping: parentOf(pid) !== job.owner });
     } catch {
       // not one of ours
     }
