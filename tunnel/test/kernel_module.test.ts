@@ -18,20 +18,11 @@ import { generatePrivateKey, publicKeyOf } from '../src/keys.ts';
 import { interfaceProcesses, labNames, PeerLab, type LabServer } from '../src/lab.ts';
 import { deleteLink, ipIn } from '../src/netns.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
-import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
+import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason, until } from './support.ts';
 
 const skip = tunnelSkipReason();
 if (skip) console.log(`# kernel module tests skipped: ${skip}`);
 
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await delay(50);
-  }
-}
 
 describe('with the WireGuard kernel module', { skip: skip ?? false, timeout: 90_000 }, () => {
   const tag = `m${blockPort()}`;

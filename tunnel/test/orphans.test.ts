@@ -16,21 +16,13 @@ import { interfaceProcesses, labNames, PeerLab, tagLeftovers, type LabServer } f
 import { ADD_IN_PROGRESS_MS, ipIn, listNamespaces } from '../src/netns.ts';
 import { run } from '../src/run.ts';
 import { SOCKET_DIR } from '../src/wg.ts';
-import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason } from './support.ts';
+import { blockPort, DaemonClient, labTunnel, stateEvent, tunnelSkipReason, until } from './support.ts';
 
 const skip = tunnelSkipReason();
 if (skip) console.log(`# orphan tests skipped: ${skip}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await delay(50);
-  }
-}
 
 describe('kill -9 leaves nothing behind', { skip: skip ?? false, timeout: 90_000 }, () => {
   const tag = `o${blockPort()}`;

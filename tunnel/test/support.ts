@@ -171,3 +171,12 @@ export async function startDaemon(tag: string, env: Record<string, string> = {})
     },
   };
 }
+
+/** Waits until `check` holds, asking every 50 ms; fails naming `what` after `ms`. */
+export async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
