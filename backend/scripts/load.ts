@@ -419,7 +419,6 @@ async function scenario(name: string, instances: Instance[], check: () => Promis
   const cpu = instances.reduce((sum, i, k) => sum + i.cpuMs - cpuBefore[k]!, 0);
   for (const e of firstErrors) console.error(`  ${name}: ${e}`);
   const db = await check();
-  const sorted = [...tally.latencies].sort((a, b) => a - b);
   // Two acknowledged registrations of different keys with one address (the pool is large
   // enough that no address is released during a run), and any held twice in the database.
   const byAddress = new Map<string, string>();
@@ -444,29 +443,29 @@ async function scenario(name: string, instances: Instance[], check: () => Promis
       `${failedAfter.length} failed calls from the fault on, the last ${lastFailure === null ? '–' : `${lastFailure - faultAt} ms`} after it; ` +
       `fault over after ${faultDone ? faultDone - faultAt : '?'} ms, first success ${firstSuccess === undefined ? 'never' : `${firstSuccess - (faultDone || faultAt)} ms`} after that`;
   }
+  return { name, ...measured(tally, seconds, cpu, instances), duplicates, overCap: db.overCap, liveRevoked, lost, recovery };
+}
+
+function failedCalls(tally: Tally): { failedCalls: number; noAnswer: number } {
+  const noAnswer = tally.failures.get(NO_ANSWER) ?? 0;
+  return { failedCalls: [...tally.failures.values()].reduce((a, b) => a + b, 0) - noAnswer, noAnswer };
+}
+
+/** What every row measures of a run: its pace, its latencies, the servers' CPU per item, its failures and how the servers ended. */
+function measured(tally: Tally, seconds: number, cpu: number, instances: Instance[]) {
+  const sorted = [...tally.latencies].sort((a, b) => a - b);
   return {
-    name,
     seconds,
     count: tally.sequences,
     rate: tally.sequences / seconds,
     p50: quantile(sorted, 0.5),
     p99: quantile(sorted, 0.99),
     cpuPerItem: tally.sequences > 0 ? cpu / tally.sequences : NaN,
-    duplicates,
-    overCap: db.overCap,
-    liveRevoked,
-    lost,
     ...failedCalls(tally),
     badFailures: tally.badFailures,
     exits: instances.map((i) => i.exit ?? 'running').join(', '),
-    recovery,
     failures: tally.failures,
   };
-}
-
-function failedCalls(tally: Tally): { failedCalls: number; noAnswer: number } {
-  const noAnswer = tally.failures.get(NO_ANSWER) ?? 0;
-  return { failedCalls: [...tally.failures.values()].reduce((a, b) => a + b, 0) - noAnswer, noAnswer };
 }
 
 function printTable(title: string, unit: string, rows: Row[]): void {
@@ -666,25 +665,15 @@ async function burstRun(n: number): Promise<void> {
         for (const i of instances) readCpu(i);
         const cpu = instances.reduce((sum, inst, k) => sum + inst.cpuMs - cpuBefore[k]!, 0);
         const db = await snapshotPg(url, 1);
-        const sorted = [...tally.latencies].sort((a, b) => a - b);
         const top = Math.max(...[...db.terminals.values()]);
         rows.push({
           name: `${n} at once over ${INSTANCES}: ${name}`,
-          seconds,
-          count: tally.sequences,
-          rate: tally.sequences / seconds,
-          p50: quantile(sorted, 0.5),
-          p99: quantile(sorted, 0.99),
-          cpuPerItem: tally.sequences > 0 ? cpu / tally.sequences : NaN,
+          ...measured(tally, seconds, cpu, instances),
           duplicates: db.duplicateAddresses + (given.length - new Set(given).size),
           overCap: db.overCap,
           liveRevoked: db.liveRevoked,
           lost: given.filter((a) => !new Set(db.terminals.values()).has(addressIndex(a))).length,
-          ...failedCalls(tally),
-          badFailures: tally.badFailures,
-          exits: instances.map((i) => i.exit ?? 'running').join(', '),
           recovery: `highest address held ${top} of ${pool.last}`,
-          failures: tally.failures,
         });
       }
     } finally {
