@@ -82,8 +82,10 @@ export async function removeBareNamespaceFiles(mine: (name: string) => boolean):
 /** Makes the namespace when it is not there (its loopback up); true when it was made now. A bare file of its name is replaced. */
 export async function ensureNamespace(name: string): Promise<boolean> {
   assertOwnName(name);
-  await removeBareNamespaceFiles((n) => n === name);
-  const made = !(await listNamespaces()).includes(name);
+  const listed = (await namespaceNames()).includes(name);
+  const bare = listed && bareNamespaceFile(name) !== null;
+  if (bare) await run('ip', ['netns', 'del', name]).catch(() => undefined);
+  const made = !listed || bare;
   if (made) await run('ip', ['netns', 'add', name]);
   await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
   return made;
