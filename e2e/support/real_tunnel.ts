@@ -16,8 +16,8 @@ import { launchDaemon } from '@keluvpn/tunnel/process';
 
 import type { TestBackend } from './backend.ts';
 import type { Browser } from './browser.ts';
-import { openPhone, shell } from './emulator.ts';
-import { byTestId, startUpAds } from './home_screen.ts';
+import { lastLogId, openPhone, shell, waitForLog, type LogEntry } from './emulator.ts';
+import { byTestId, closeInterstitial, closeWithAppBarBack, opens, startUpAds, waitForText } from './home_screen.ts';
 import type { ServedApp } from './web_server.ts';
 
 /** Why no real tunnel can run here, or null when one can. */
@@ -146,4 +146,22 @@ export async function clientInterfaces(names: ReturnType<typeof labNames>): Prom
     .split('\n')
     .map((l) => /^\d+:\s+([^:@\s]+)/.exec(l)?.[1])
     .filter((n): n is string => !!n && n.startsWith(names.clientInterfacePrefix));
+}
+
+/**
+ * A tap connects for real through the daemon running now: "Connected", the web page opened and
+ * closed, one interface in the client namespace, the status bar's key. Gives the "setState" call.
+ */
+export async function connectForReal(page: Page, names: ReturnType<typeof labNames>): Promise<LogEntry> {
+  const mark = await lastLogId(page);
+  await byTestId(page, 'connect-button').click();
+  await closeInterstitial(page);
+  await waitForText(page, 'vpn-state-label', 'Connected', 20_000);
+  const [setState] = await waitForLog(page, { direction: 'app→native', method: 'setState', after: mark });
+  assert.equal(setState.status, 'ok');
+  await opens(page, 'webview-page');
+  await closeWithAppBarBack(page, 'webview-page');
+  assert.equal((await clientInterfaces(names)).length, 1);
+  await shell(page, 'vpn-icon').waitFor({ timeout: 5_000 });
+  return setState;
 }

@@ -21,9 +21,10 @@ import { ApiPaths, STATE_DOWN } from '@keluvpn/contract';
 import { backendPorts, startTestBackend, webBuild, type TestBackend } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
 import { lastLogId, readLog, settle, shell, waitForLog } from '../support/emulator.ts';
-import { byTestId, closeInterstitial, closeWithAppBarBack, opens, stateLabel, waitForText } from '../support/home_screen.ts';
+import { closeWithAppBarBack, opens, stateLabel, waitForText } from '../support/home_screen.ts';
 import {
   clientInterfaces as clientInterfacesOf,
+  connectForReal,
   daemonInfoFile,
   openRealTunnelPhone,
   realTunnelSkipReason,
@@ -84,19 +85,11 @@ describe('the server of a real tunnel stopping to answer', { skip: skip ?? false
   after(() => stopRealTunnelStack(tag, { browser, daemon, backend, app, infoFile }));
 
   it('turns the app to "Not connected" within the bound, takes the tunnel down, and nothing shows "Connected" afterwards', async () => {
-    const mark = await lastLogId(page);
-    await byTestId(page, 'connect-button').click();
-    await closeInterstitial(page);
-    await waitForText(page, 'vpn-state-label', 'Connected', 20_000);
-    const [setState] = await waitForLog(page, { direction: 'app→native', method: 'setState', after: mark });
-    assert.equal(setState.status, 'ok');
+    const setState = await connectForReal(page, names);
     const tunnel = (JSON.parse(String(setState.argument)) as { tunnel: { name: string; privateKey: string } }).tunnel;
     const connection = (await backend!.control.log(ApiPaths.connection)).filter((r) => r.status === 200).at(-1)!;
     const server = backend!.backend.realPeers!.servers().find((s) => s.vpnSn === connection.body!.vpnSn);
     assert.ok(server, `no real peer for ${String(connection.body!.vpnSn)}`);
-    assert.equal((await clientInterfaces()).length, 1);
-    await opens(page, 'webview-page');
-    await closeWithAppBarBack(page, 'webview-page');
 
     // The server forgets the client; the client goes on sending, as a tunnel in use does.
     const up = await lastLogId(page);

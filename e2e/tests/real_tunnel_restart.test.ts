@@ -21,6 +21,7 @@ import { lastLogId, shell, waitForLog } from '../support/emulator.ts';
 import { byTestId, closeInterstitial, closeWithAppBarBack, opens, startUpAds, stateLabel, waitForText } from '../support/home_screen.ts';
 import {
   clientInterfaces as clientInterfacesOf,
+  connectForReal,
   daemonInfoFile,
   openRealTunnelPhone,
   realTunnelSkipReason,
@@ -50,19 +51,7 @@ describe('the tunnel daemon restarting under an open page', { skip: skip ?? fals
   const clientInterfaces = () => clientInterfacesOf(names);
   const startDaemon = () => startTunnelDaemon({ tag, namespace: names.clientNamespace, origin: app!.url, infoFile });
 
-  /** A tap connects for real through the daemon running now. */
-  async function connect(): Promise<void> {
-    const mark = await lastLogId(page);
-    await byTestId(page, 'connect-button').click();
-    await closeInterstitial(page);
-    await waitForText(page, 'vpn-state-label', 'Connected', 20_000);
-    const [setState] = await waitForLog(page, { direction: 'app→native', method: 'setState', after: mark });
-    assert.equal(setState.status, 'ok');
-    await opens(page, 'webview-page');
-    await closeWithAppBarBack(page, 'webview-page');
-    assert.equal((await clientInterfaces()).length, 1);
-    await shell(page, 'vpn-icon').waitFor({ timeout: 5_000 });
-  }
+  const connect = () => connectForReal(page, names);
 
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
