@@ -30,10 +30,5 @@ fi
 stamp=node_modules/.package-lock.json
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   echo "installing npm dependencies..."
-  if older "$have" "22.13.0"; then
-    # No release of it that supports Node 20 fits: 13.x renders through the
-    # deprecated react-test-renderer, which the render-count tests cannot read.
-    echo "(on Node $have npm warns once that @testing-library/react-native 14 asks for Node 22.13 or newer: the app's tests run on Node $need and newer)"
-  fi
   npm ci --no-audit --no-fund
 fi

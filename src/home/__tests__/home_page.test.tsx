@@ -34,7 +34,7 @@ const HOME_PARTS = new Set(HOME_SCREEN_PARTS);
 
 /** From now on, the renders of the home screen's parts, commit by commit. */
 function countRenders(): Record<string, number> {
-  const root = fiberRootOf(screen.getByTestId('home-page').unstable_fiber as unknown as FiberNode);
+  const root = fiberRootOf((screen.getByTestId('home-page') as unknown as { _fiber: FiberNode })._fiber);
   const counts: Record<string, number> = {};
   onCommit = () => countCommit(root.current, HOME_PARTS, counts);
   return counts;

@@ -44,8 +44,12 @@ describe('the toast overlay', () => {
   });
     expect(styleOf('toast').opacity).toBe(1);
 
+    // To the moment it starts to go, then into the fade: each step ends in a commit.
     await act(async () => {
-    jest.advanceTimersByTime(2000 - TOAST_SETTINGS.animationMs + 100);
+    jest.advanceTimersByTime(2000 - TOAST_SETTINGS.animationMs);
+  });
+    await act(async () => {
+    jest.advanceTimersByTime(100);
   });
     expect(controller.current).toBeUndefined();
     expect(screen.getByText('unknown error')).toBeTruthy();
