@@ -1,7 +1,7 @@
 // Finds or makes the app's web export for the end-to-end tests.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -69,7 +69,64 @@ async function exportWeb(settings: Record<string, string>, tag: string): Promise
   const dist = join(APP_ROOT, 'dist');
   if (plain && hasExport(dist) && statSync(join(dist, 'index.html')).mtimeMs > changed) return dist;
   const cached = join(runFolder(), plain ? `web-${Math.floor(changed)}` : `web-${Math.floor(changed)}-${tag}`);
-  if (hasExport(cached)) return cached;
+  return madeOnce(cached, hasExport, () => exportInto(cached, settings));
+}
+
+/** How long a lock may be without its holder's pid before another process takes it over. */
+const UNNAMED_LOCK_MS = 10_000;
+
+/** Whether the process that took `lock` may still be making what it guards. */
+function holderAlive(lock: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Taken but not yet named: the holder writes its pid right after it takes the lock.
+    try {
+      return Date.now() - statSync(lock).mtimeMs < UNNAMED_LOCK_MS;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * `target`, made by one process of the run: the test files run in processes of their own and
+ * mostly ask for the same export, and making it once each would build it a dozen times at once.
+ * The first takes a lock beside the target (a folder, made atomically, with its pid) and makes it;
+ * the others wait until it is there. A lock whose holder has died is taken over; a holder whose
+ * making fails lets the next one try.
+ */
+export async function madeOnce(target: string, isMade: (path: string) => boolean, make: () => Promise<string>): Promise<string> {
+  const lock = `${target}.making`;
+  for (;;) {
+    if (isMade(target)) return target;
+    try {
+      mkdirSync(lock);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (!holderAlive(lock)) rmSync(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 250));
+      continue;
+    }
+    try {
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      if (isMade(target)) return target;
+      return await make();
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+/** A new export with exactly `settings`, renamed to `cached` once complete. */
+async function exportInto(cached: string, settings: Record<string, string>): Promise<string> {
   const out = mkdtempSync(join(runFolder(), 'web-build-'));
   // Exactly the given settings: none inherited from the caller's environment. The bundler keeps
   // its cache apart per set of settings (metro.config.js).
@@ -86,15 +143,6 @@ async function exportWeb(settings: Record<string, string>, tag: string): Promise
     rmSync(out, { recursive: true, force: true });
     throw e;
   }
-  try {
-    renameSync(out, cached);
-    return cached;
-  } catch {
-    // Another test process got there first: use its export.
-    if (hasExport(cached)) {
-      rmSync(out, { recursive: true, force: true });
-      return cached;
-    }
-    return out;
-  }
+  renameSync(out, cached);
+  return cached;
 }
