@@ -6,8 +6,9 @@ import { DioUtils } from '@/net/request_pipeline';
 import { preparePlatform } from '@/platform/boot/prepare_platform';
 import { openCacheStore } from '@/platform/cache/cache_store';
 import type { CacheStore } from '@/platform/cache/types';
-import { type ChannelBinding, setChannelBinding } from '@/platform/channel/method_channel';
-import { type HttpOverrides, HttpOverridesRegistry, MyHttpOverrides } from '@/platform/http/http_client_factory';
+import type { ChannelBinding } from '@/platform/channel/method_channel';
+import { type HttpOverrides, MyHttpOverrides } from '@/platform/http/http_client_factory';
+import { placePlatform } from '@/platform/platform';
 import type { KeyValueBackend } from '@/platform/storage/cached_store';
 import { initPreferences, preferences } from '@/platform/storage/preferences';
 import { preferencesBackend } from '@/platform/storage/preferences_backend';
@@ -121,7 +122,6 @@ export async function createAppServices(platform: AppPlatform = devicePlatform):
     initPreferences(platform.preferencesBackend()),
     initSecrets(SECRET_KEYS, platform.secretsBackend()),
   ]);
-  HttpOverridesRegistry.global = platform.httpOverrides;
-  if (platform.channelBinding) setChannelBinding(platform.channelBinding);
+  placePlatform(platform.channelBinding ? { httpOverrides: platform.httpOverrides, channelBinding: platform.channelBinding } : { httpOverrides: platform.httpOverrides });
   return assembleAppServices({ prefs, secrets: vault }, { initDio: (session) => initDio(session, platform.cacheStore()) });
 }

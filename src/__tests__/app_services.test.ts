@@ -5,8 +5,7 @@ import { ApiPaths } from '@/net/http_api';
 import { DioUtils } from '@/net/request_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
+import { placePlatform } from '@/platform/platform';
 import { MemoryBackend } from '@/platform/storage/cached_store';
 import { tunnelController } from '@/repository/tunnel_controller';
 import { Application } from '@/routers/application';
@@ -19,8 +18,9 @@ function memoryPlatform(prefs: Record<string, string>) {
   const transport = installFakeTransport({
     [ApiPaths.vpnList]: { status: 200, body: '{"code":0,"success":true,"message":"","data":[]}' },
   });
-  const factory = HttpOverridesRegistry.global!;
-  HttpOverridesRegistry.global = undefined;
+  const { factory } = transport;
+  // The root is what puts the factory in place.
+  placePlatform({ httpOverrides: undefined });
   const native = new MemoryChannelBinding().answer('generatePrivateKey', () => 'NEW').answer('getPublicKey', (k) => `PUB(${k})`);
   const steps: string[] = [];
   const platform: AppPlatform = {
@@ -35,8 +35,6 @@ function memoryPlatform(prefs: Record<string, string>) {
 }
 
 afterEach(() => {
-  HttpOverridesRegistry.global = undefined;
-  setChannelBinding(undefined);
   resetPipelineWorld();
 });
 

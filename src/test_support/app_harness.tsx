@@ -1,10 +1,10 @@
+import { placePlatform } from '@/platform/platform';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { ScreenContext } from '@/common/screen_context';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import { MyApp, MyAppView } from '@/my_app';
-import { setAppInfo } from '@/platform/device/app_info';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
@@ -52,11 +52,11 @@ export async function renderApp({
   routes = {},
 }: { prefs?: Record<string, string>; routes?: Record<string, () => ReactElement> } = {}) {
   const stores = await installMemoryStores({ prefs });
-  setAppInfo({
+  placePlatform({ appInfo: {
     versionName: async () => '1.0.0',
     androidId: async () => '0123456789abcdef',
     iosVendorId: async () => 'AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE',
-  });
+  } });
   appNavigator.reset();
   const app = new MyApp();
   for (const [path, builder] of Object.entries(routes)) Routes.router.define(path, builder);

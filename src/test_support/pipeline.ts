@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
@@ -7,12 +8,8 @@ import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
 import type { CancelToken } from '@/net/http_types';
 import type { Interceptor } from '@/net/interceptor';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { setAppInfo } from '@/platform/device/app_info';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
 import { RecordingJsonWorker } from '@/platform/worker/recording_json_worker';
-import { setJsonWorker } from '@/platform/worker/json_worker';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
@@ -20,7 +17,6 @@ import { ThemeProvider } from '@/provider/theme_provider';
 import { appTunnelSession } from '@/provider/tunnel_session';
 import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { Device } from '@/utils/device_utils';
-import { setDebugPrint } from '@/utils/log';
 
 import { installMemoryStores } from './stores';
 
@@ -33,20 +29,22 @@ export interface DeviceFacts {
 
 /** Puts a scripted device in place: its operating system and what it reports. */
 export function installDevice({ os = 'android', versionName = '2.1.0', androidId = '', iosVendorId = '' }: DeviceFacts = {}) {
-  setOperatingSystem(os);
   const queries = { versionName: 0, androidId: 0, iosVendorId: 0 };
-  setAppInfo({
-    async versionName() {
-      queries.versionName++;
-      return versionName;
-    },
-    async androidId() {
-      queries.androidId++;
-      return androidId;
-    },
-    async iosVendorId() {
-      queries.iosVendorId++;
-      return iosVendorId;
+  placePlatform({
+    operatingSystem: os,
+    appInfo: {
+      async versionName() {
+        queries.versionName++;
+        return versionName;
+      },
+      async androidId() {
+        queries.androidId++;
+        return androidId;
+      },
+      async iosVendorId() {
+        queries.iosVendorId++;
+        return iosVendorId;
+      },
     },
   });
   Device.resetForTest();
@@ -70,9 +68,6 @@ export function installMainContext(): ScreenContext {
   AppCommon.mainContext = context;
   return context;
 }
-
-/** The debug console as it was before the first world was installed. */
-let previousPrint: ((line: string) => void) | undefined;
 
 export interface PipelineWorld {
   /** The app-wide holders the pipeline's session reads. */
@@ -101,13 +96,10 @@ export async function installPipeline(
 ): Promise<PipelineWorld> {
   const stores = await installMemoryStores(seed);
   const lines: string[] = [];
-  const before = setDebugPrint((line) => lines.push(line));
-  previousPrint ??= before;
   installDevice();
   const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
-  setChannelBinding(native);
   const worker = new RecordingJsonWorker();
-  setJsonWorker(worker);
+  placePlatform({ debugSink: (line) => lines.push(line), channelBinding: native, jsonWorker: worker });
   DioUtils.resetForTest();
   const mainProvider = new MainProvider();
   const localeProvider = new LocaleProvider();
@@ -146,13 +138,7 @@ export async function post<N extends PayloadType>(
 
 /** Undoes the process-wide test settings. */
 export function resetPipelineWorld(): void {
-  if (previousPrint) setDebugPrint(previousPrint);
-  previousPrint = undefined;
-  setChannelBinding(undefined);
   setTunnelController(undefined);
-  setJsonWorker(undefined);
-  setAppInfo(undefined);
-  setOperatingSystem(undefined);
   Device.resetForTest();
   DioUtils.resetForTest();
   AppCommon.mainContext = undefined;

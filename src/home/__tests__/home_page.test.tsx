@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Animated } from 'react-native';
@@ -9,8 +10,6 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { writeText } from '@/platform/live_text/live_text';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import { appNavigator } from '@/routers/stack_navigator';
 import { Device } from '@/utils/device_utils';
@@ -49,16 +48,14 @@ beforeEach(() => {
     .answer('disconnect', () => null)
     .answer('logEvent', () => null)
     .answer('isNetworkAvailable', () => true);
-  setChannelBinding(native);
-  setOperatingSystem('android');
+  placePlatform({ channelBinding: native });
+  placePlatform({ operatingSystem: 'android' });
   Device.resetForTest();
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  setChannelBinding(undefined);
-  setOperatingSystem(undefined);
   Device.resetForTest();
   onCommit = undefined;
 });

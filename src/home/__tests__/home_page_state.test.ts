@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { placePlatform } from '@/platform/platform';
 import http from 'node:http';
 
 import type { ScreenContext } from '@/common/screen_context';
@@ -13,7 +14,6 @@ import { BuildConfig } from '@/res/build_config';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { PlatformException } from '@/platform/channel/method_channel';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
 import { preferences } from '@/platform/storage/preferences';
 import { checkSetStateArgument } from '@keluvpn/contract/tunnel_config';
@@ -87,7 +87,7 @@ async function start({
 }: { storeTerminal?: boolean; os?: OperatingSystem; now?: Date } = {}): Promise<World> {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now });
   const base = await installPipeline(backend.urls[0], buildInterceptors(new MemoryCacheStore()));
-  setOperatingSystem(os);
+  placePlatform({ operatingSystem: os });
   Device.resetForTest();
   const privateKey = generatePrivateKey();
   const publicKey = publicKeyOf(privateKey)!;

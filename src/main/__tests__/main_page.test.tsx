@@ -1,8 +1,8 @@
+import { placePlatform } from '@/platform/platform';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MainPage, type MainPageDeps } from '@/main/main_page';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
@@ -18,14 +18,13 @@ import { settle } from '@/test_support/app_harness';
 jest.useFakeTimers();
 
 afterEach(() => {
-  setChannelBinding(undefined);
   setTunnelController(undefined);
 });
 
 async function renderMainPage() {
   await installMemoryStores();
   installDevice();
-  setChannelBinding(new MemoryChannelBinding().answer('logEvent', () => null).answer('firebaseUserId', () => null).answer('isNetworkAvailable', () => false));
+  placePlatform({ channelBinding: new MemoryChannelBinding().answer('logEvent', () => null).answer('firebaseUserId', () => null).answer('isNetworkAvailable', () => false) });
   const finishes: (() => void)[] = [];
   const ads = new FakeAds();
   const deps: MainPageDeps = {

@@ -1,7 +1,7 @@
 import { type AddressMove, ApiAddresses } from '@/net/api_addresses';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { DioUtils, setInitDio } from '@/net/request_pipeline';
-import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
+import { installFakeTransport } from '@/test_support/fake_transport';
 import { installPipeline, post, resetPipelineWorld } from '@/test_support/pipeline';
 
 const A = 'http://a.test';
@@ -39,7 +39,6 @@ describe('ApiAddresses.move', () => {
 
 describe('the pipeline sends by the address book', () => {
   afterEach(() => {
-    removeFakeTransport();
     resetPipelineWorld();
   });
 

@@ -3,7 +3,7 @@ import { BaseEntity } from '@/net/base_entity';
 import { DECODE_IN_PLACE_MAX, DioUtils, setInitDio } from '@/net/request_pipeline';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { normalizeLeadingZeros, parseData } from '@/net/parse_data';
-import { installFakeTransport, removeFakeTransport, type FakeRoute } from '@/test_support/fake_transport';
+import { installFakeTransport, type FakeRoute } from '@/test_support/fake_transport';
 import { installPipeline, post, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
 
 const URLS = ['http://a.test', 'http://b.test', 'http://c.test'];
@@ -27,7 +27,6 @@ async function start(routes: Record<string, FakeRoute>) {
 const currentBase = () => DioUtils.instance.dio.options.baseUrl;
 
 afterEach(() => {
-  removeFakeTransport();
   resetPipelineWorld();
 });
 

@@ -4,11 +4,10 @@ import { AppCommon } from '@/common/app_common';
 import type { PayloadType } from '@/net/base_entity';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { DioUtils, Method } from '@/net/request_pipeline';
-import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
+import { installFakeTransport } from '@/test_support/fake_transport';
 import { installPipeline, resetPipelineWorld } from '@/test_support/pipeline';
 
 afterEach(() => {
-  removeFakeTransport();
   resetPipelineWorld();
 });
 

@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys, SECRET_KEYS } from '@/common/pref_keys';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
@@ -6,7 +7,6 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MainProvider } from '@/provider/main_provider';
 import { MemoryBackend } from '@/platform/storage/cached_store';
 import { initSecrets } from '@/platform/storage/secrets';
-import { setDebugPrint } from '@/utils/log';
 import { installMemoryStores } from '@/test_support/stores';
 
 /** A new process over the same storage: stores reloaded, holder made anew. */
@@ -174,14 +174,14 @@ describe('MainProvider', () => {
     failing.write = () => Promise.reject(new Error('keystore refused "hunter2"'));
     await initSecrets(SECRET_KEYS, failing);
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
       const p = new MainProvider();
       p.setPassword('hunter2');
       expect(p.passWord).toBe('hunter2');
       await new Promise((resolve) => setTimeout(resolve, 0));
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
     expect(lines).toEqual(['ignored failure: store write password (Error)']);
   });

@@ -1,6 +1,6 @@
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys } from '@/common/pref_keys';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { preferences } from '@/platform/storage/preferences';
 import { secrets } from '@/platform/storage/secrets';
 import { installMemoryStores } from '@/test_support/stores';
@@ -14,12 +14,11 @@ async function start(seed: Parameters<typeof installMemoryStores>[0] = {}) {
   native = new MemoryChannelBinding()
     .answer('generatePrivateKey', () => 'PRIV')
     .answer('getPublicKey', (priv) => `PUB(${priv})`);
-  setChannelBinding(native);
+  placePlatform({ channelBinding: native });
   return stores;
 }
 
 afterEach(() => {
-  setChannelBinding(undefined);
 });
 
 describe('the WireGuard key pair', () => {
