@@ -10,7 +10,7 @@ import { MemoryBackend } from '@/platform/storage/cached_store';
 import { tunnelController } from '@/repository/tunnel_controller';
 import { Application } from '@/routers/application';
 import { installFakeTransport } from '@/test_support/fake_transport';
-import { post, resetPipelineWorld } from '@/test_support/pipeline';
+import { post } from '@/test_support/pipeline';
 import { CommonUtils } from '@/utils/common_utils';
 
 /** A device in memory: seeded stores, a scripted native side, and the HTTP factory of a fake network. */
@@ -33,11 +33,6 @@ function memoryPlatform(prefs: Record<string, string>) {
   };
   return { platform, transport, native, steps };
 }
-
-afterEach(() => {
-  resetPipelineWorld();
-});
-
 describe('the composition root', () => {
   it('readies the platform first, opens its stores and puts every service behind the names the screens use', async () => {
     const terminal = JSON.stringify({ address: '10.66.0.2/32', dns: '1.1.1.1' });

@@ -1,3 +1,4 @@
+import { secrets } from '@/running_app';
 import { placePlatform } from '@/platform/platform';
 import { render, screen } from '@testing-library/react-native';
 
@@ -8,12 +9,11 @@ import { ApiPaths } from '@/net/http_api';
 import { initDio } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { secrets } from '@/platform/storage/secrets';
 import { CommonUtils } from '@/utils/common_utils';
 import { Application } from '@/routers/application';
 import { Routes } from '@/routers/routes';
 import { installFakeTransport } from '@/test_support/fake_transport';
-import { installDevice, post, resetPipelineWorld } from '@/test_support/pipeline';
+import { installDevice, post } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
 
 describe('the application root', () => {
@@ -57,11 +57,6 @@ describe('the application root', () => {
 
 describe('the request pipeline before any screen', () => {
   // A client that an earlier start-up made would not go through this test's transport.
-  beforeEach(() => resetPipelineWorld());
-  afterEach(() => {
-    resetPipelineWorld();
-  });
-
   it('sends, renews the token with the stored account and moves the address, through the root holders alone', async () => {
     await installMemoryStores({ prefs: { username: 'kept-user' }, secrets: { password: 'kept-pass' } });
     installDevice();

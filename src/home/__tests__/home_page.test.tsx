@@ -12,7 +12,6 @@ import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { writeText } from '@/platform/live_text/live_text';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import { appNavigator } from '@/routers/stack_navigator';
-import { Device } from '@/utils/device_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { HOME_SCREEN_PARTS, countCommit, fiberRootOf, type FiberNode } from '@/test_support/render_counts';
 
@@ -48,15 +47,12 @@ beforeEach(() => {
     .answer('disconnect', () => null)
     .answer('logEvent', () => null)
     .answer('isNetworkAvailable', () => true);
-  placePlatform({ channelBinding: native });
-  placePlatform({ operatingSystem: 'android' });
-  Device.resetForTest();
+  placePlatform({ channelBinding: native, operatingSystem: 'android' });
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  Device.resetForTest();
   onCommit = undefined;
 });
 

@@ -6,6 +6,7 @@ import { AdType, Constant } from '@/res/constant';
 import { TEST_AD_UNITS } from '@/res/build_config';
 import { makeScreenContext } from '@/test_support/app_harness';
 import { fakeAdManager } from '@/test_support/fake_ads';
+import { buildAppWorld } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
 import { LogEvent } from '@/utils/log_event';
 
@@ -14,13 +15,6 @@ let debugLines: string[];
 beforeEach(() => {
   debugLines = [];
   placePlatform({ debugSink: (line) => debugLines.push(line), operatingSystem: 'android' });
-  Constant.resetAdUnitIds();
-  AppCommon.mainContext = undefined;
-});
-
-afterEach(() => {
-  Constant.resetAdUnitIds();
-  AppCommon.mainContext = undefined;
 });
 
 const HOURS = 60 * 60 * 1000;
@@ -265,8 +259,7 @@ describe('no ad call can crash the app', () => {
 describe('banners', () => {
   /** A manager handed the app-wide holder, as the banner host hands it over. */
   async function withHolder() {
-    await installMemoryStores();
-    const provider = new MainProvider();
+    const { mainProvider: provider } = await buildAppWorld();
     const f = fakeAdManager();
     f.manager.attachMainProvider(provider);
     return { ...f, provider };

@@ -5,12 +5,7 @@ import type { PayloadType } from '@/net/base_entity';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { DioUtils, Method } from '@/net/request_pipeline';
 import { installFakeTransport } from '@/test_support/fake_transport';
-import { installPipeline, resetPipelineWorld } from '@/test_support/pipeline';
-
-afterEach(() => {
-  resetPipelineWorld();
-});
-
+import { installPipeline } from '@/test_support/pipeline';
 /** Envelope-like answers: each field present or not, of the right type or another. */
 const anyValue = fc.jsonValue({ maxDepth: 2 });
 const envelope = fc.record(

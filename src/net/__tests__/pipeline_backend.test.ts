@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { secrets } from '@/running_app';
 import { placePlatform } from '@/platform/platform';
 import { x25519 } from '@noble/curves/ed25519.js';
 import type { FaultRule } from '@keluvpn/contract';
@@ -12,9 +13,8 @@ import { ApiPaths } from '@/net/http_api';
 import { CancelToken } from '@/net/http_types';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
-import { secrets } from '@/platform/storage/secrets';
 import { BuildConfig } from '@/res/build_config';
-import { installPipeline, post, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
+import { installPipeline, post, type PipelineWorld } from '@/test_support/pipeline';
 import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend, secretDigest, startReferenceBackend } from '@/test_support/reference_backend';
 
 jest.setTimeout(BACKEND_WAIT_MS);
@@ -75,7 +75,6 @@ beforeAll(async () => {
   backend = await startReferenceBackend({ ports: [0, 0, 0] });
 });
 afterAll(() => backend.close());
-afterEach(resetPipelineWorld);
 
 describe('requests against the reference backend', () => {
   it('carry the stored token, the agent string and the JSON type', async () => {

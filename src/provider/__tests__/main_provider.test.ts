@@ -169,14 +169,14 @@ describe('MainProvider', () => {
   });
 
   it('a failed secret-store write leaves a debug line naming the key, never the value', async () => {
-    await installMemoryStores();
+    const { prefs } = await installMemoryStores();
     const failing = new MemoryBackend();
     failing.write = () => Promise.reject(new Error('keystore refused "hunter2"'));
-    await initSecrets(SECRET_KEYS, failing);
+    const vault = await initSecrets(SECRET_KEYS, failing);
     const lines: string[] = [];
     const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
-      const p = new MainProvider();
+      const p = new MainProvider({ prefs, secrets: vault });
       p.setPassword('hunter2');
       expect(p.passWord).toBe('hunter2');
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,11 +5,15 @@ import { connectResultArgs, webViewArgs } from '@/routers/route_args';
 import { HomeRoutePaths, RoutePaths } from '@/routers/route_paths';
 import { RouteScreens } from '@/routers/route_screens';
 import { Routes } from '@/routers/routes';
+import { buildAppWorld } from '@/test_support/pipeline';
 
 const argsOf = (name: string) => parseRouteName(name).params;
 
 describe('the route table', () => {
-  beforeEach(() => Routes.initRoutes());
+  // The root fills the table (`Routes.initRoutes`) as it builds the app.
+  beforeEach(async () => {
+    await buildAppWorld();
+  });
   afterEach(() => jest.restoreAllMocks());
 
   test.each([

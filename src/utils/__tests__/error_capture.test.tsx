@@ -16,9 +16,6 @@ function nativeSide(fail = false) {
 
 const reports = (b: MemoryChannelBinding) => b.callsOf('sendFlutterError').map((c) => c.argument as string);
 
-afterEach(() => {
-});
-
 describe('error capture', () => {
   it('reports an uncaught error with the zone separator', async () => {
     const b = nativeSide();

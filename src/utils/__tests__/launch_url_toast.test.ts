@@ -22,9 +22,6 @@ function opener(canOpen: boolean | Error, open: boolean | Error = true) {
   return calls;
 }
 
-afterEach(() => {
-});
-
 describe('launchURL', () => {
   const url = 'https://keluvpn.example/download';
 

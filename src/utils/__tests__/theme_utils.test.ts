@@ -3,7 +3,8 @@ import { PrefKeys } from '@/common/pref_keys';
 import { applySystemBarStyle, platformBrightness } from '@/platform/system_bars/system_bars';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { installMemoryStores } from '@/test_support/stores';
-import { ThemeUtils } from '@/utils/theme_utils';
+import { NavigationBarRestyle, ThemeUtils } from '@/utils/theme_utils';
+import { placeServices } from '@/running_app';
 
 jest.mock('@/platform/system_bars/system_bars', () => ({
   applySystemBarStyle: jest.fn(),
@@ -21,6 +22,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   applied.mockClear();
   placePlatform({ operatingSystem: 'android' });
+  // The app's one restyle waiting for the bar, as the root builds it.
+  placeServices({ navigationBar: new NavigationBarRestyle() });
 });
 
 describe('ThemeProvider', () => {

@@ -10,7 +10,6 @@ import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
-import { Device } from '@/utils/device_utils';
 import { installMemoryStores } from '@/test_support/stores';
 
 const handlers: (() => boolean | null | undefined)[] = [];
@@ -61,7 +60,6 @@ const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.st
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
-  Device.resetForTest();
   handlers.length = 0;
 });
 
@@ -114,7 +112,6 @@ describe('UpdateDialog', () => {
     ['android', '', []],
   ] as const)('"Update" on %s with %j opens %j, and the dialog stays', async (os, updateUrl, expected) => {
     placePlatform({ operatingSystem: os });
-    Device.resetForTest();
     const lines: string[] = [];
     const previous = placePlatform({ debugSink: (l) => lines.push(l) });
     try {
