@@ -11,7 +11,7 @@ import type { Insets } from '@/provider/main_provider';
 import type { ScreenContext } from './screen_context';
 
 /** Where the home screen puts its context (`AppCommon.mainContext`) once it has started. */
-export interface MainScreenSlot {
+interface MainScreenSlot {
   context: ScreenContext | undefined;
 }
 

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { preferences } from '@/running_app';
-import { placePlatform } from '@/platform/platform';
 import http from 'node:http';
 
 import type { ScreenContext } from '@/common/screen_context';
@@ -19,7 +18,6 @@ import type { OperatingSystem } from '@/platform/device/types';
 import { checkSetStateArgument } from '@keluvpn/contract/tunnel_config';
 import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
-import { Device } from '@/utils/device_utils';
 import { Toast } from '@/utils/toast';
 import { BackExitGuard } from '@/widgets/double_tap_back_exit_app';
 import { pushingNavigator, scriptTunnelSide, signUp } from '@/test_support/home_world';

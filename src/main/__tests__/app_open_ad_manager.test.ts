@@ -2,7 +2,7 @@ import { placePlatform } from '@/platform/platform';
 import { AppCommon } from '@/common/app_common';
 import { AdEventType } from '@/platform/ads/types';
 import { MainProvider } from '@/provider/main_provider';
-import { AdType, Constant } from '@/res/constant';
+import { AdType } from '@/res/constant';
 import { TEST_AD_UNITS } from '@/res/build_config';
 import { makeScreenContext } from '@/test_support/app_harness';
 import { fakeAdManager } from '@/test_support/fake_ads';
