@@ -1,3 +1,4 @@
+import { placeServices, preferences, type RunningApp, secrets } from '@/running_app';
 import { SECRET_KEYS } from '@/common/pref_keys';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { initDio } from '@/net/init_pipeline';
@@ -6,23 +7,26 @@ import { DioUtils } from '@/net/request_pipeline';
 import { preparePlatform } from '@/platform/boot/prepare_platform';
 import { openCacheStore } from '@/platform/cache/cache_store';
 import type { CacheStore } from '@/platform/cache/types';
-import { type ChannelBinding, setChannelBinding } from '@/platform/channel/method_channel';
-import { type HttpOverrides, HttpOverridesRegistry, MyHttpOverrides } from '@/platform/http/http_client_factory';
+import type { ChannelBinding } from '@/platform/channel/method_channel';
+import { type HttpOverrides, MyHttpOverrides } from '@/platform/http/http_client_factory';
+import { placePlatform } from '@/platform/platform';
 import type { KeyValueBackend } from '@/platform/storage/cached_store';
-import { initPreferences, preferences } from '@/platform/storage/preferences';
+import { initPreferences } from '@/platform/storage/preferences';
 import { preferencesBackend } from '@/platform/storage/preferences_backend';
-import { initSecrets, secrets } from '@/platform/storage/secrets';
+import { initSecrets } from '@/platform/storage/secrets';
 import { secretsBackend } from '@/platform/storage/secrets_backend';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { type AppStores, MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { appTunnelSession } from '@/provider/tunnel_session';
-import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
-import { Application } from '@/routers/application';
-import type { Router } from '@/routers/router';
+import { TunnelController } from '@/repository/tunnel_controller';
+import { Router } from '@/routers/router';
 import { Routes } from '@/routers/routes';
 import { CommonUtils } from '@/utils/common_utils';
+import { DeviceQueries } from '@/utils/device_utils';
+import { NavigationBarRestyle } from '@/utils/theme_utils';
+import { KeyPairBook } from '@/utils/tokens_and_keys';
 import { ignoreFailure } from '@/utils/log';
 
 /** What the app takes of the device it starts on. */
@@ -49,61 +53,63 @@ export const devicePlatform: AppPlatform = {
   cacheStore: () => openCacheStore(),
 };
 
-/** Everything the app is made of, built once at start in `assembleAppServices`. */
-export interface AppServices {
+/**
+ * Everything the app is made of, built once at start in `assembleAppServices`.
+ * What code outside React reaches through a facade (`RunningApp`: the
+ * stores, `DioUtils.instance`, `tunnelController()`, `AppOpenAdManager.instance`,
+ * `Routes.router`, `AppCommon.mainContext`, the once-per-run caches) is put in
+ * the one services slot.
+ */
+export interface AppServices extends RunningApp {
   readonly stores: AppStores;
   /** The three state holders the root hands down to the screens. */
   readonly mainProvider: MainProvider;
   readonly themeProvider: ThemeProvider;
   readonly localeProvider: LocaleProvider;
-  /** The request pipeline (`DioUtils.instance`) and its set-up, which runs while the first screens are built. */
-  readonly pipeline: DioUtils;
+  /** The request pipeline's set-up, which runs while the first screens are built. */
   readonly pipelineReady: Promise<void>;
-  /** The one owner of the tunnel (`tunnelController()`). */
-  readonly tunnelController: TunnelController;
-  /** The ad placements (`AppOpenAdManager.instance`). */
-  readonly adManager: AppOpenAdManager;
-  /** The route table (`Application.router`). */
-  readonly router: Router;
 }
 
 export interface AssembleOptions {
   /** Configures the request pipeline over the app's session (the app's own `initDio` by default). */
   initDio?: (session: PipelineSession) => Promise<void>;
+  /** The ad placements (the app's own manager over the SDK by default). */
+  adManager?: AppOpenAdManager;
 }
 
 /**
- * Builds the app's services over opened stores, in the one order that works:
- * the holders, the rule that a new key pair drops the stored terminal, the
- * tunnel controller over the main holder, the pipeline over a session of the
- * holders, the ad manager and the route table. The names the screens use
- * (`tunnelController()`, `DioUtils.instance`, `AppOpenAdManager.instance`,
- * `Application.router`) are facades over what is built here.
+ * Builds the app's services over opened stores and puts them in the services
+ * slot, then wires them in the one order that works: the rule that a new key
+ * pair drops the stored terminal, the pipeline's set-up over a session of the
+ * holders, and the route table.
  */
 export function assembleAppServices(stores: AppStores, options: AssembleOptions = {}): AppServices {
   const mainProvider = new MainProvider(stores);
-  const themeProvider = new ThemeProvider();
-  const localeProvider = new LocaleProvider();
-  // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
-  CommonUtils.onNewKeyPair(() => mainProvider.setUserTerminal(undefined));
-  const tunnelController = new TunnelController(appTunnelSession(mainProvider));
-  setTunnelController(tunnelController);
-  const pipelineReady = (options.initDio ?? initDio)(appPipelineSession(mainProvider, localeProvider)).catch(
-    ignoreFailure('pipeline set-up'),
-  );
-  Routes.initRoutes();
-  Application.router = Routes.router;
-  return {
+  const themeProvider = new ThemeProvider(() => stores.prefs);
+  const localeProvider = new LocaleProvider(() => stores.prefs);
+  const services = {
     stores,
     mainProvider,
     themeProvider,
     localeProvider,
-    pipeline: DioUtils.instance,
-    pipelineReady,
-    tunnelController,
-    adManager: AppOpenAdManager.instance,
-    router: Routes.router,
-  };
+    pipeline: new DioUtils(),
+    tunnelController: new TunnelController(appTunnelSession(mainProvider)),
+    adManager: options.adManager ?? new AppOpenAdManager(),
+    router: new Router(),
+    routeAreas: [],
+    mainScreen: { context: undefined },
+    deviceQueries: new DeviceQueries(),
+    keyPairs: new KeyPairBook(),
+    navigationBar: new NavigationBarRestyle(),
+  } satisfies RunningApp & Omit<AppServices, 'pipelineReady'>;
+  placeServices(services);
+  // The stored terminal belongs to the key it was registered with: a new key pair is registered again.
+  CommonUtils.onNewKeyPair(() => mainProvider.setUserTerminal(undefined));
+  const pipelineReady = (options.initDio ?? initDio)(appPipelineSession(mainProvider, localeProvider)).catch(
+    ignoreFailure('pipeline set-up'),
+  );
+  Routes.initRoutes();
+  return { ...services, pipelineReady };
 }
 
 /** The stores as the start opened them. */
@@ -121,7 +127,10 @@ export async function createAppServices(platform: AppPlatform = devicePlatform):
     initPreferences(platform.preferencesBackend()),
     initSecrets(SECRET_KEYS, platform.secretsBackend()),
   ]);
-  HttpOverridesRegistry.global = platform.httpOverrides;
-  if (platform.channelBinding) setChannelBinding(platform.channelBinding);
+  placePlatform(
+    platform.channelBinding
+      ? { httpOverrides: platform.httpOverrides, channelBinding: platform.channelBinding }
+      : { httpOverrides: platform.httpOverrides },
+  );
   return assembleAppServices({ prefs, secrets: vault }, { initDio: (session) => initDio(session, platform.cacheStore()) });
 }

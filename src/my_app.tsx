@@ -40,10 +40,10 @@ export class MyApp {
   /**
    * Takes the services `createAppServices` built at start; without them it
    * builds them over the stores already opened (`initDio` replaces the
-   * pipeline's set-up).
+   * pipeline's set-up, `adManager` the ad placements).
    */
-  constructor(options: { services?: AppServices; initDio?: AssembleOptions['initDio'] } = {}) {
-    this.services = options.services ?? assembleAppServices(openedStores(), { initDio: options.initDio });
+  constructor(options: { services?: AppServices } & AssembleOptions = {}) {
+    this.services = options.services ?? assembleAppServices(openedStores(), options);
     this.mainProvider = this.services.mainProvider;
     this.themeProvider = this.services.themeProvider;
     this.localeProvider = this.services.localeProvider;

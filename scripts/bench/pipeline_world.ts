@@ -21,12 +21,14 @@ import { setJsonWorker } from '@/platform/worker/json_worker';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { appPipelineSession } from '@/provider/pipeline_session';
+import { placeServices } from '@/running_app';
+import { DeviceQueries } from '@/utils/device_utils';
 
 export { ApiPaths };
 
 export async function setupPipeline(baseUrl: string, store: CacheStore): Promise<void> {
-  await initPreferences(new MemoryBackend());
-  await initSecrets(SECRET_KEYS, new MemoryBackend());
+  const stores = { prefs: await initPreferences(new MemoryBackend()), secrets: await initSecrets(SECRET_KEYS, new MemoryBackend()) };
+  placeServices({ stores, pipeline: new DioUtils(), deviceQueries: new DeviceQueries() });
   setOperatingSystem('android');
   setAppInfo({ versionName: async () => '1.0.0', androidId: async () => 'a1b2c3d4e5f60718', iosVendorId: async () => '' });
   setChannelBinding(new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null));

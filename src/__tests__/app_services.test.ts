@@ -5,13 +5,12 @@ import { ApiPaths } from '@/net/http_api';
 import { DioUtils } from '@/net/request_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
+import { placePlatform } from '@/platform/platform';
 import { MemoryBackend } from '@/platform/storage/cached_store';
 import { tunnelController } from '@/repository/tunnel_controller';
 import { Application } from '@/routers/application';
 import { installFakeTransport } from '@/test_support/fake_transport';
-import { post, resetPipelineWorld } from '@/test_support/pipeline';
+import { post } from '@/test_support/pipeline';
 import { CommonUtils } from '@/utils/common_utils';
 
 /** A device in memory: seeded stores, a scripted native side, and the HTTP factory of a fake network. */
@@ -19,8 +18,9 @@ function memoryPlatform(prefs: Record<string, string>) {
   const transport = installFakeTransport({
     [ApiPaths.vpnList]: { status: 200, body: '{"code":0,"success":true,"message":"","data":[]}' },
   });
-  const factory = HttpOverridesRegistry.global!;
-  HttpOverridesRegistry.global = undefined;
+  const { factory } = transport;
+  // The root is what puts the factory in place.
+  placePlatform({ httpOverrides: undefined });
   const native = new MemoryChannelBinding().answer('generatePrivateKey', () => 'NEW').answer('getPublicKey', (k) => `PUB(${k})`);
   const steps: string[] = [];
   const platform: AppPlatform = {
@@ -33,13 +33,6 @@ function memoryPlatform(prefs: Record<string, string>) {
   };
   return { platform, transport, native, steps };
 }
-
-afterEach(() => {
-  HttpOverridesRegistry.global = undefined;
-  setChannelBinding(undefined);
-  resetPipelineWorld();
-});
-
 describe('the composition root', () => {
   it('readies the platform first, opens its stores and puts every service behind the names the screens use', async () => {
     const terminal = JSON.stringify({ address: '10.66.0.2/32', dns: '1.1.1.1' });

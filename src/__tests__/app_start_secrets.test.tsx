@@ -3,11 +3,11 @@
  * does not know: `main` loads the stores and runs the root, which shows the
  * first screen, with no secrets and a store that keeps what is written.
  */
+import { secrets } from '@/running_app';
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { main } from '@/main';
-import { secrets } from '@/platform/storage/secrets';
 import { settle, stackNames } from '@/test_support/app_harness';
 import { BAD_KEY_RECORDS, BAD_LAYOUTS, freshIndexedDb } from '@/test_support/browser_idb';
 

@@ -1,3 +1,5 @@
+import { secrets } from '@/running_app';
+import { placePlatform } from '@/platform/platform';
 import { render, screen } from '@testing-library/react-native';
 
 import { AppCommon } from '@/common/app_common';
@@ -7,13 +9,11 @@ import { ApiPaths } from '@/net/http_api';
 import { initDio } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { secrets } from '@/platform/storage/secrets';
 import { CommonUtils } from '@/utils/common_utils';
 import { Application } from '@/routers/application';
 import { Routes } from '@/routers/routes';
-import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
-import { installDevice, post, resetPipelineWorld } from '@/test_support/pipeline';
+import { installFakeTransport } from '@/test_support/fake_transport';
+import { installDevice, post } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
 
 describe('the application root', () => {
@@ -42,28 +42,21 @@ describe('the application root', () => {
   it('forgets the stored terminal when a new key pair is made, so that it is registered again', async () => {
     const terminal = JSON.stringify({ address: '10.66.0.2/32', dns: '1.1.1.1' });
     await installMemoryStores({ prefs: { [PrefKeys.userTerminal]: terminal, [PrefKeys.vpnPublicKey]: 'OLD-PUB' } });
-    setChannelBinding(
+    placePlatform({ channelBinding: 
       new MemoryChannelBinding().answer('generatePrivateKey', () => 'NEW').answer('getPublicKey', (k) => `PUB(${k})`),
-    );
+     });
     try {
       const app = new MyApp({ initDio: async () => undefined });
       expect(app.mainProvider.userTerminal?.address).toBe('10.66.0.2/32');
       expect(await CommonUtils.getVpnPublicKey()).toBe('PUB(NEW)');
       expect(app.mainProvider.userTerminal).toBeUndefined();
     } finally {
-      setChannelBinding(undefined);
     }
   });
 });
 
 describe('the request pipeline before any screen', () => {
   // A client that an earlier start-up made would not go through this test's transport.
-  beforeEach(() => resetPipelineWorld());
-  afterEach(() => {
-    removeFakeTransport();
-    resetPipelineWorld();
-  });
-
   it('sends, renews the token with the stored account and moves the address, through the root holders alone', async () => {
     await installMemoryStores({ prefs: { username: 'kept-user' }, secrets: { password: 'kept-pass' } });
     installDevice();

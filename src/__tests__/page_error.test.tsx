@@ -1,5 +1,5 @@
+import { placePlatform } from '@/platform/platform';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { appNavigator } from '@/routers/stack_navigator';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 
@@ -10,12 +10,11 @@ function Broken(): never {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  setChannelBinding(undefined);
 });
 
 it('reports an error while building a page and keeps the rest of the app working', async () => {
   const native = new MemoryChannelBinding().answer('sendFlutterError', () => null);
-  setChannelBinding(native);
+  placePlatform({ channelBinding: native });
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const { view } = await renderApp({ routes: { '/broken': () => <Broken /> } });
   const first = stackNames();

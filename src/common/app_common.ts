@@ -1,3 +1,4 @@
+import { runningService, runningServiceOrNone } from '@/running_app';
 import type { ChannelConf } from '@/home/models/channel_config_entity';
 import type { FlutterVpnState } from '@/home/models/vpn_state';
 import type { TerminalEntity } from '@/home/models/terminal_entity';
@@ -9,23 +10,33 @@ import type { Insets } from '@/provider/main_provider';
 
 import type { ScreenContext } from './screen_context';
 
-// `AppCommon.mainContext` is the home screen's context, which the behaviour names; the home screen sets it.
-let mainContext: ScreenContext | undefined;
+/** Where the home screen puts its context (`AppCommon.mainContext`) once it has started. */
+interface MainScreenSlot {
+  context: ScreenContext | undefined;
+}
+
+declare module '@/running_app' {
+  interface RunningApp {
+    readonly mainScreen: MainScreenSlot;
+  }
+}
 
 /**
  * Static accessors of the app-wide state. Each finds the holder through the
  * screen context without subscribing, so the calling screen is not rebuilt.
  */
 export const AppCommon = {
+  /** The home screen's context, undefined before it has started (or before the root has built the app). */
   get mainContext(): ScreenContext | undefined {
-    return mainContext;
+    return runningServiceOrNone('mainScreen')?.context;
   },
   set mainContext(context: ScreenContext | undefined) {
-    mainContext = context;
+    runningService('mainScreen', "the main screen's slot").context = context;
   },
 
   /** The home screen's context; an error before the home screen has started. */
   getMainContext(): ScreenContext {
+    const mainContext = AppCommon.mainContext;
     if (!mainContext) throw new Error('AppCommon.mainContext has not been set: the home screen has not started');
     return mainContext;
   },

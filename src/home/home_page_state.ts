@@ -1,3 +1,4 @@
+import { preferences } from '@/running_app';
 import { AppCommon } from '@/common/app_common';
 import { PrefKeys } from '@/common/pref_keys';
 import type { ScreenContext } from '@/common/screen_context';
@@ -7,7 +8,6 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { BasePageMixin } from '@/mvp/base_page';
 import { PlatformException } from '@/platform/channel/method_channel';
-import { preferences } from '@/platform/storage/preferences';
 import { ValueNotifier } from '@/provider/value_notifier';
 import { PREPARED, type NetSpeed } from '@/repository/channel_contract';
 import { tunnelController, type ConnectAttempt, type TunnelController, type TunnelReport } from '@/repository/tunnel_controller';

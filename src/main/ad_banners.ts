@@ -14,8 +14,6 @@ export interface BannerAdListener {
   onPaidEvent(ad: BannerAdUnit, event: PaidEvent): void;
 }
 
-// Banner ids are distinct within the process: the host keys every live banner's view by it.
-let nextBannerId = 1;
 
 /**
  * One banner the manager asked for: its unit, exact size and listener. The
@@ -26,8 +24,8 @@ let nextBannerId = 1;
  * banner reports nothing.
  */
 export class BannerAdUnit {
-  /** Distinct per banner asked for: the host's key for its view. */
-  readonly id = nextBannerId++;
+  /** Distinct per banner of the book: the host keys every live banner's view by it. */
+  readonly id: number;
   private _disposed = false;
   private _loaded = false;
 
@@ -38,7 +36,9 @@ export class BannerAdUnit {
     readonly height: number,
     private readonly listener: BannerAdListener,
     private readonly book: BannerBook,
-  ) {}
+  ) {
+    this.id = book.nextId();
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -89,6 +89,12 @@ export class BannerAdUnit {
 /** The live banners, one per placement, for the banner host to mount. */
 export class BannerBook extends ChangeNotifier {
   private readonly byType = new Map<AdType, BannerAdUnit>();
+  private lastId = 0;
+
+  /** The id of the next banner asked for. */
+  nextId(): number {
+    return ++this.lastId;
+  }
 
   /** The placement's banner; a previous one is dropped (its view unmounts, its reports are ignored). */
   put(banner: BannerAdUnit): void {

@@ -1,3 +1,4 @@
+import { runningService } from '@/running_app';
 import { Dimensions } from 'react-native';
 
 import { mobileAds } from '@/platform/ads/mobile_ads';
@@ -36,8 +37,12 @@ function defaultDeps(): AdManagerDeps {
   };
 }
 
-// `AppOpenAdManager.instance` is the facade the behaviour names; the composition root makes it.
-let singleton: AppOpenAdManager | undefined;
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The ad placements (`AppOpenAdManager.instance`). */
+    readonly adManager: AppOpenAdManager;
+  }
+}
 
 /**
  * The one place the app asks for its four ad placements: the app-open ad
@@ -50,15 +55,9 @@ let singleton: AppOpenAdManager | undefined;
  * where an ad was lost by it, reported as that ad's failure event.
  */
 export class AppOpenAdManager {
-  /** The process-wide manager, made on first use. */
+  /** The running app's manager, which the root makes; an error before it has. */
   static get instance(): AppOpenAdManager {
-    singleton ??= new AppOpenAdManager();
-    return singleton;
-  }
-
-  /** Replaces the process-wide manager (tests); undefined forgets it. */
-  static setInstance(manager: AppOpenAdManager | undefined): void {
-    singleton = manager;
+    return runningService('adManager', 'the ad manager');
   }
 
   /** The spacing (ms) the foreground check keeps after a dismissal: 30 s. */

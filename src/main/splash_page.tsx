@@ -1,3 +1,4 @@
+import { preferences } from '@/running_app';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +9,6 @@ import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { PageState } from '@/mvp/page_state';
 import { usePageState } from '@/mvp/use_page_state';
 import { stackOf } from '@/platform/errors/types';
-import { preferences } from '@/platform/storage/preferences';
 import { requestWindowSize } from '@/platform/window_size/window_size';
 import type { Insets, MainProvider } from '@/provider/main_provider';
 import { NavigatorUtils } from '@/routers/navigator_utils';

@@ -1,7 +1,7 @@
+import { preferences } from '@/running_app';
 import { ApiCodes, ApiPaths } from '@keluvpn/contract';
 
 import { PrefKeys } from '@/common/pref_keys';
-import { preferences } from '@/platform/storage/preferences';
 import { BuildConfig } from '@/res/build_config';
 
 import type { EntityName, EntityOf } from './entity_factory';

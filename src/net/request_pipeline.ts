@@ -11,6 +11,14 @@ import type { Interceptor } from './interceptor';
 import { mapOf, parseData } from './parse_data';
 import type { PipelineSession } from './pipeline_session';
 import { type AddressMove, ApiAddresses } from './api_addresses';
+import { runningService, runningServiceOrNone } from '@/running_app';
+
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The request pipeline (`DioUtils.instance`). */
+    readonly pipeline: DioUtils;
+  }
+}
 
 /** HTTP methods; `MethodExtension.value` gives the method text. */
 export const Method = {
@@ -35,59 +43,41 @@ const CONNECT_TIMEOUT_MS = 30000;
 const RECEIVE_TIMEOUT_MS = 30000;
 const SEND_TIMEOUT_MS = 10000;
 
-/** The pipeline's configuration: its interceptors, its session and the address book it sends by. */
-const settings = {
-  interceptors: [] as Interceptor[],
-  connectTimeout: CONNECT_TIMEOUT_MS,
-  receiveTimeout: RECEIVE_TIMEOUT_MS,
-  sendTimeout: SEND_TIMEOUT_MS,
-  session: undefined as PipelineSession | undefined,
-  /** The session's address book once one is handed over; before that, the pipeline's own. */
-  ownAddresses: new ApiAddresses(),
-};
-
-/** The address book requests are sent by: the session's, else the pipeline's own. */
-function addresses(): ApiAddresses {
-  return settings.session?.addresses ?? settings.ownAddresses;
-}
-
 /** The settings as they stand (read-only view for callers and tests); `baseUrl` is the address requests now go to. */
-export function pipelineSettings(): Readonly<Omit<typeof settings, 'ownAddresses'> & { baseUrl: string }> {
+export function pipelineSettings(): Readonly<{
+  interceptors: Interceptor[];
+  baseUrl: string;
+  connectTimeout: number;
+  receiveTimeout: number;
+  sendTimeout: number;
+  session: PipelineSession | undefined;
+}> {
+  const pipeline = DioUtils.instance;
   return {
     get interceptors() {
-      return settings.interceptors;
+      return pipeline.interceptors;
     },
     get baseUrl() {
-      return addresses().current;
+      return pipeline.addresses.current;
     },
     get connectTimeout() {
-      return settings.connectTimeout;
+      return pipeline.connectTimeout;
     },
     get receiveTimeout() {
-      return settings.receiveTimeout;
+      return pipeline.receiveTimeout;
     },
     get sendTimeout() {
-      return settings.sendTimeout;
+      return pipeline.sendTimeout;
     },
     get session() {
-      return settings.session;
+      return pipeline.session;
     },
   };
 }
 
 /** The app's session the pipeline works in; an error before `initDio` has handed one over. */
 export function pipelineSession(): PipelineSession {
-  if (!settings.session) throw new Error('the request pipeline has no session: initDio has not run');
-  return settings.session;
-}
-
-/**
- * The one step that moves the API address (see `ApiAddresses.move`): the
- * position in the list and the address the next request goes to. Requests
- * under way keep the address they were sent to.
- */
-function moveApiAddress(to: AddressMove): string {
-  return addresses().move(to);
+  return DioUtils.instance.requireSession();
 }
 
 /**
@@ -104,20 +94,7 @@ export function setInitDio(
     isReinit = false,
   }: { interceptors?: Interceptor[]; session?: PipelineSession; isReinit?: boolean } = {},
 ): void {
-  if (isReinit) {
-    moveApiAddress({ to: baseUrl ?? '' });
-    return;
-  }
-  settings.connectTimeout = CONNECT_TIMEOUT_MS;
-  settings.receiveTimeout = RECEIVE_TIMEOUT_MS;
-  settings.sendTimeout = SEND_TIMEOUT_MS;
-  if (session) settings.session = session;
-  moveApiAddress({ to: baseUrl ?? '' });
-  if (interceptors) {
-    settings.interceptors = interceptors;
-    // A client made before the chain was configured takes it now.
-    DioUtils.currentClient?.interceptors.splice(0, Infinity, ...interceptors);
-  }
+  DioUtils.instance.configure(baseUrl, { interceptors, session, isReinit });
 }
 
 export interface RequestNetworkArgs<N extends PayloadType> {
@@ -147,29 +124,79 @@ async function decodeInWorker(text: string): Promise<JsonMap> {
   return mapOf(value);
 }
 
-/** The one request pipeline to the backend service. */
+/**
+ * The one request pipeline to the backend service, built by the app's root
+ * (`DioUtils.instance` is its facade): its interceptors, its session, the
+ * address book it sends by and its one client.
+ */
 export class DioUtils {
-  private static _singleton: DioUtils | undefined;
-  private static _dio: HttpClient;
-
-  private constructor() {}
-
+  /** The running app's pipeline; an error before the root has built it. */
   static get instance(): DioUtils {
-    if (!DioUtils._singleton) {
-      DioUtils._singleton = new DioUtils();
-      DioUtils._singleton.setBaseOptions();
-    }
-    return DioUtils._singleton;
+    return runningService('pipeline', 'the request pipeline');
+  }
+
+  /** The running app's client, or undefined before the root has built the pipeline. */
+  static get currentClient(): HttpClient | undefined {
+    return runningServiceOrNone('pipeline')?.dio;
+  }
+
+  interceptors: Interceptor[] = [];
+  connectTimeout = CONNECT_TIMEOUT_MS;
+  receiveTimeout = RECEIVE_TIMEOUT_MS;
+  sendTimeout = SEND_TIMEOUT_MS;
+  session: PipelineSession | undefined;
+  /** The address book before a session hands its own over. */
+  private readonly ownAddresses = new ApiAddresses();
+  private _dio!: HttpClient;
+
+  constructor() {
+    this.setBaseOptions();
   }
 
   /** The current client. */
   get dio(): HttpClient {
-    return DioUtils._dio;
+    return this._dio;
   }
 
-  /** The current client, or undefined before the pipeline's first use. */
-  static get currentClient(): HttpClient | undefined {
-    return DioUtils._singleton ? DioUtils._dio : undefined;
+  /** The address book requests are sent by: the session's, else the pipeline's own. */
+  get addresses(): ApiAddresses {
+    return this.session?.addresses ?? this.ownAddresses;
+  }
+
+  /** The session; an error before `initDio` has handed one over. */
+  requireSession(): PipelineSession {
+    if (!this.session) throw new Error('the request pipeline has no session: initDio has not run');
+    return this.session;
+  }
+
+  /**
+   * The one step that moves the API address (see `ApiAddresses.move`): the
+   * position in the list and the address the next request goes to. Requests
+   * under way keep the address they were sent to.
+   */
+  moveApiAddress(to: AddressMove): string {
+    return this.addresses.move(to);
+  }
+
+  /** `setInitDio` on this pipeline. */
+  configure(
+    baseUrl: string | undefined,
+    { interceptors, session, isReinit = false }: { interceptors?: Interceptor[]; session?: PipelineSession; isReinit?: boolean },
+  ): void {
+    if (isReinit) {
+      this.moveApiAddress({ to: baseUrl ?? '' });
+      return;
+    }
+    this.connectTimeout = CONNECT_TIMEOUT_MS;
+    this.receiveTimeout = RECEIVE_TIMEOUT_MS;
+    this.sendTimeout = SEND_TIMEOUT_MS;
+    if (session) this.session = session;
+    this.moveApiAddress({ to: baseUrl ?? '' });
+    if (interceptors) {
+      this.interceptors = interceptors;
+      // The client, made with the pipeline, takes the chain now.
+      this._dio.interceptors.splice(0, Infinity, ...interceptors);
+    }
   }
 
   /**
@@ -185,10 +212,10 @@ export class DioUtils {
       responseType: 'text',
       validateStatus: () => true,
     });
-    Object.defineProperty(options, 'baseUrl', { get: () => addresses().current, enumerable: true });
+    Object.defineProperty(options, 'baseUrl', { get: () => this.addresses.current, enumerable: true });
     const client = new HttpClient(options);
-    client.interceptors.push(...settings.interceptors);
-    DioUtils._dio = client;
+    client.interceptors.push(...this.interceptors);
+    this._dio = client;
   }
 
   /**
@@ -198,7 +225,7 @@ export class DioUtils {
    */
   async requestNetwork<N extends PayloadType>(method: Method, url: string, args: RequestNetworkArgs<N>): Promise<void> {
     // The app's texts, through the pipeline's session: a request before `initDio` is a programming error.
-    if (!pipelineSession().texts()) throw new Error('the pipeline session has no localized texts');
+    if (!this.requireSession().texts()) throw new Error('the pipeline session has no localized texts');
     const m = MethodExtension.value(method);
     let result: BaseEntity<N>;
     try {
@@ -228,7 +255,7 @@ export class DioUtils {
     cancelToken: CancelToken | undefined,
     payload: N,
   ): Promise<BaseEntity<N>> {
-    const client = DioUtils._dio;
+    const client = this._dio;
     const response = await client.request(url, {
       ...this._checkOptions(method),
       data,
@@ -257,7 +284,7 @@ export class DioUtils {
       message ||= UNKNOWN_ERROR_MESSAGE;
     }
     // Any failure but "0" and "304" sends the next request to the next address (none without a list).
-    if (code !== '0' && code !== '304') moveApiAddress('next');
+    if (code !== '0' && code !== '304') this.moveApiAddress('next');
     const msg = code === '500' ? 'unknown error' : message;
     debugPrint('Interface request exception： code: ' + code + ', msg: ' + msg);
     if (!onError) throw new Error('a failed request has no error callback');
@@ -268,11 +295,4 @@ export class DioUtils {
     if (e instanceof HttpError && e.type === 'cancel') debugPrint('Cancel request interface： ' + url);
   }
 
-  /** Drops the singleton and the pipeline settings (tests). */
-  static resetForTest(): void {
-    DioUtils._singleton = undefined;
-    settings.interceptors = [];
-    settings.session = undefined;
-    settings.ownAddresses = new ApiAddresses();
-  }
 }

@@ -1,3 +1,4 @@
+import { preferences, secrets } from '@/running_app';
 import { PrefKeys } from '@/common/pref_keys';
 import { StartUpEntity } from '@/common/start_up_entity';
 import { ChannelConf } from '@/home/models/channel_config_entity';
@@ -6,8 +7,8 @@ import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { VpnEntity } from '@/home/models/vpn_entity';
 import { ApiAddresses } from '@/net/api_addresses';
-import { PreferenceStore, preferences } from '@/platform/storage/preferences';
-import { SecretStore, secrets } from '@/platform/storage/secrets';
+import { PreferenceStore } from '@/platform/storage/preferences';
+import { SecretStore } from '@/platform/storage/secrets';
 import { JsonMap, parseJsonObject } from '@/utils/json_read';
 
 import { ChangeNotifier } from './change_notifier';

@@ -1,5 +1,6 @@
+import { preferences } from '@/running_app';
 import { PrefKeys } from '@/common/pref_keys';
-import { PreferenceStore, preferences } from '@/platform/storage/preferences';
+import { PreferenceStore } from '@/platform/storage/preferences';
 
 import { ChangeNotifier } from './change_notifier';
 import { ignoreFailure } from '@/utils/log';

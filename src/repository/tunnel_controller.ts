@@ -1,3 +1,4 @@
+import { placeServices, runningService } from '@/running_app';
 import type { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { ownSystemDialog } from '@/platform/app_state/app_state';
@@ -361,20 +362,23 @@ export class TunnelController {
   }
 }
 
-// `tunnelController()` is the facade the behaviour names; the composition root fills it.
-let instance: TunnelController | undefined;
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The one owner of the tunnel (`tunnelController()`). */
+    readonly tunnelController: TunnelController;
+  }
+}
 
 /**
  * The app's one tunnel controller, shared by the home screen (its page state
- * and presenter) and the exit guard. The root makes it over its holder
- * (`setTunnelController`); before that there is none.
+ * and presenter) and the exit guard. The root makes it over its holder;
+ * before that there is none.
  */
 export function tunnelController(): TunnelController {
-  if (!instance) throw new Error('the tunnel controller has not been made: the app root makes it with its session');
-  return instance;
+  return runningService('tunnelController', 'the tunnel controller');
 }
 
-/** Puts the app's controller in place (the root, tests), or with none drops it. */
+/** Puts a controller in the services slot, or with none takes it out (a world built without the root, such as the exit guard's tests). */
 export function setTunnelController(controller: TunnelController | undefined): void {
-  instance = controller;
+  placeServices({ tunnelController: controller });
 }

@@ -42,12 +42,9 @@ export function adUnitIdsFor(os: string, ids = BuildConfig.adUnitIds): AdUnitIds
   };
 }
 
-// The ad unit ids depend on the operating system only, which a process does not change.
-let fixed: AdUnitIds | undefined;
-
+/** The ad unit ids depend on the build and the operating system only, which a run does not change: every read gives the first read's. */
 function ids(): AdUnitIds {
-  fixed ??= adUnitIdsFor(operatingSystem());
-  return fixed;
+  return adUnitIdsFor(operatingSystem());
 }
 
 /** Values fixed per build; the ad unit ids are fixed at their first read. */
@@ -63,9 +60,5 @@ export const Constant = {
   },
   get adUnitId_home(): string {
     return ids().adUnitId_home;
-  },
-  /** Forgets the fixed ids, so the next read takes the system and the settings again (tests). */
-  resetAdUnitIds(): void {
-    fixed = undefined;
   },
 };

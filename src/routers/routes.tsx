@@ -1,3 +1,4 @@
+import { runningService } from '@/running_app';
 import { HomeRouter } from '@/home/home_router';
 import { debugPrint } from '@/utils/log';
 
@@ -8,28 +9,34 @@ import { RoutePaths } from './route_paths';
 import { RouteScreens } from './route_screens';
 import { Router } from './router';
 
-// `Routes.router` is the facade of the route table; the composition root fills it at start.
-let router: Router | undefined;
-const listRouter: IRouterProvider[] = [];
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The route table (`Routes.router`, `Application.router`). */
+    readonly router: Router;
+    /** The areas that define their own routes (`Routes._listRouter`). */
+    readonly routeAreas: IRouterProvider[];
+  }
+}
 
 /** The route table of the app. Its paths live in `route_paths.ts`, which a screen imports instead. */
 export const Routes = {
   mainPage: RoutePaths.mainPage,
   webViewPage: RoutePaths.webViewPage,
 
-  /** The app's one router, made on first use with an empty table. */
+  /** The running app's router, which the root makes and fills; an error before it has. */
   get router(): Router {
-    return (router ??= new Router());
+    return runningService('router', 'the router');
   },
 
   /** The areas that define their own routes. */
   get _listRouter(): readonly IRouterProvider[] {
-    return listRouter;
+    return runningService('routeAreas', 'the route areas');
   },
 
   /** Fills the table: the not-found handler, the top-level routes, then each area's routes in order. */
   initRoutes(): void {
     const r = Routes.router;
+    const listRouter = runningService('routeAreas', 'the route areas');
     r.clear();
     r.notFoundHandler = () => {
       debugPrint('not found page');

@@ -1,10 +1,12 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import type { AppOpenAdManager } from '@/main/app_open_ad_manager';
+import { placePlatform } from '@/platform/platform';
+
 import type { ScreenContext } from '@/common/screen_context';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
 import { MyApp, MyAppView } from '@/my_app';
-import { setAppInfo } from '@/platform/device/app_info';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
@@ -44,21 +46,24 @@ export function makeScreenContext(
 }
 
 /**
- * Starts the whole app on memory stores, as `main` would, with extra routes
- * defined on its router, and lets the splash screen hand over to the main page.
+ * Starts the whole app on memory stores, as `main` would (with `adManager`
+ * for the ad placements), with extra routes defined on its router, and lets the splash screen hand over to the main page.
  */
 export async function renderApp({
   prefs,
   routes = {},
-}: { prefs?: Record<string, string>; routes?: Record<string, () => ReactElement> } = {}) {
+  adManager,
+}: { prefs?: Record<string, string>; routes?: Record<string, () => ReactElement>; adManager?: AppOpenAdManager } = {}) {
   const stores = await installMemoryStores({ prefs });
-  setAppInfo({
-    versionName: async () => '1.0.0',
-    androidId: async () => '0123456789abcdef',
-    iosVendorId: async () => 'AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE',
+  placePlatform({
+    appInfo: {
+      versionName: async () => '1.0.0',
+      androidId: async () => '0123456789abcdef',
+      iosVendorId: async () => 'AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE',
+    },
   });
   appNavigator.reset();
-  const app = new MyApp();
+  const app = new MyApp({ adManager });
   for (const [path, builder] of Object.entries(routes)) Routes.router.define(path, builder);
   const view = await render(<MyAppView app={app} />);
   await settle();

@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 
-import { HttpOverridesRegistry } from '@/platform/http/http_client_factory';
+import type { HttpOverrides } from '@/platform/http/types';
+import { placePlatform } from '@/platform/platform';
 
 interface FakeAnswer {
   status: number;
@@ -11,9 +12,9 @@ interface FakeAnswer {
 export type FakeRoute = FakeAnswer | { error: string; message?: string } | ((config: InternalAxiosRequestConfig) => FakeAnswer);
 
 /**
- * Replaces the network of every client made afterwards: each request's path
- * is answered from `routes` (or fails with the given transport error code),
- * and every request is recorded.
+ * Replaces the network of every client made afterwards (the platform
+ * record's HTTP factory): each request's path is answered from `routes` (or
+ * fails with the given transport error code), and every request is recorded.
  */
 export function installFakeTransport(routes: Record<string, FakeRoute>) {
   const seen: InternalAxiosRequestConfig[] = [];
@@ -33,10 +34,7 @@ export function installFakeTransport(routes: Record<string, FakeRoute>) {
       request: {},
     };
   };
-  HttpOverridesRegistry.global = { createHttpClient: (config) => axios.create({ ...config, adapter }) };
-  return { seen };
-}
-
-export function removeFakeTransport(): void {
-  HttpOverridesRegistry.global = undefined;
+  const factory: HttpOverrides = { createHttpClient: (config) => axios.create({ ...config, adapter }) };
+  placePlatform({ httpOverrides: factory });
+  return { seen, factory };
 }

@@ -1,3 +1,4 @@
+import { type AppServices, type AssembleOptions, assembleAppServices } from '@/app_services';
 import { AppCommon } from '@/common/app_common';
 import type { ScreenContext } from '@/common/screen_context';
 import type { PayloadOf, PayloadType } from '@/net/base_entity';
@@ -7,20 +8,14 @@ import { DioUtils, Method, setInitDio } from '@/net/request_pipeline';
 import type { CancelToken } from '@/net/http_types';
 import type { Interceptor } from '@/net/interceptor';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { setAppInfo } from '@/platform/device/app_info';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
+import { placePlatform, platform, type PlatformRecord } from '@/platform/platform';
 import { RecordingJsonWorker } from '@/platform/worker/recording_json_worker';
-import { setJsonWorker } from '@/platform/worker/json_worker';
-import { LocaleProvider } from '@/provider/locale_provider';
-import { MainProvider } from '@/provider/main_provider';
-import { appPipelineSession } from '@/provider/pipeline_session';
+import type { LocaleProvider } from '@/provider/locale_provider';
+import type { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
-import { appTunnelSession } from '@/provider/tunnel_session';
-import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
-import { Device } from '@/utils/device_utils';
-import { setDebugPrint } from '@/utils/log';
+import { placeServices } from '@/running_app';
+import { DeviceQueries } from '@/utils/device_utils';
 
 import { installMemoryStores } from './stores';
 
@@ -31,25 +26,31 @@ export interface DeviceFacts {
   iosVendorId?: string;
 }
 
-/** Puts a scripted device in place: its operating system and what it reports. */
+/**
+ * Puts a scripted device in place: its operating system and what it reports
+ * (in the platform record), and fresh once-per-run answers of the running
+ * app (a new device is asked again). Gives the count of each query.
+ */
 export function installDevice({ os = 'android', versionName = '2.1.0', androidId = '', iosVendorId = '' }: DeviceFacts = {}) {
-  setOperatingSystem(os);
   const queries = { versionName: 0, androidId: 0, iosVendorId: 0 };
-  setAppInfo({
-    async versionName() {
-      queries.versionName++;
-      return versionName;
-    },
-    async androidId() {
-      queries.androidId++;
-      return androidId;
-    },
-    async iosVendorId() {
-      queries.iosVendorId++;
-      return iosVendorId;
+  placePlatform({
+    operatingSystem: os,
+    appInfo: {
+      async versionName() {
+        queries.versionName++;
+        return versionName;
+      },
+      async androidId() {
+        queries.androidId++;
+        return androidId;
+      },
+      async iosVendorId() {
+        queries.iosVendorId++;
+        return iosVendorId;
+      },
     },
   });
-  Device.resetForTest();
+  placeServices({ deviceQueries: new DeviceQueries() });
   return queries;
 }
 
@@ -64,59 +65,92 @@ function screenContextOver(mainProvider: MainProvider, localeProvider: LocalePro
   } as unknown as ScreenContext;
 }
 
-/** A screen context over fresh holders, made the main context. */
-export function installMainContext(): ScreenContext {
-  const context = screenContextOver(new MainProvider(), new LocaleProvider());
-  AppCommon.mainContext = context;
-  return context;
+export interface WorldOptions {
+  /** What the preference and secret stores hold at start. */
+  seed?: Parameters<typeof installMemoryStores>[0];
+  /** The device (an Android phone at version 2.1.0 by default). */
+  device?: DeviceFacts;
+  /** The native side; by default one that reports the network as up and takes analytics events. */
+  native?: MemoryChannelBinding;
+  /** Further stand-ins behind the platform doors (an HTTP factory, an opener, …). */
+  platform?: Partial<PlatformRecord>;
+  /** The pipeline's set-up over the app's session (none by default: the pipeline has no interceptors). */
+  initDio?: AssembleOptions['initDio'];
+  /** The ad placements (the app's own manager by default). */
+  adManager?: AssembleOptions['adManager'];
+  /** The home screen's context is one over the world's holders (`AppCommon.mainContext`). */
+  mainContext?: boolean;
 }
 
-/** The debug console as it was before the first world was installed. */
-let previousPrint: ((line: string) => void) | undefined;
-
-export interface PipelineWorld {
+export interface AppWorld {
+  /** Every service, as the root builds them, and in the services slot. */
+  services: AppServices;
   /** The app-wide holders the pipeline's session reads. */
   mainProvider: MainProvider;
   localeProvider: LocaleProvider;
   session: PipelineSession;
-  /** A screen context over the same holders, for the screens' helpers under test; not the main context. */
+  /** A screen context over the same holders, for the screens' helpers under test; the main context only with `mainContext`. */
   context: ScreenContext;
-  /** The debug lines written since the world was installed. */
+  /** The debug lines written since the world was built. */
   lines: string[];
   native: MemoryChannelBinding;
   worker: RecordingJsonWorker;
   stores: Awaited<ReturnType<typeof installMemoryStores>>;
+  /** How often the device was asked each of its facts. */
+  queries: ReturnType<typeof installDevice>;
+}
+
+/** The world `installPipeline` builds (kept for the pipeline's tests). */
+export type PipelineWorld = AppWorld;
+
+/**
+ * A started app without a screen, built in one call: memory stores (seeded),
+ * a scripted device, a native side, the recording JSON worker and the debug
+ * lines behind the platform doors, then every service over them as the root
+ * builds them (`assembleAppServices`). The test set-up takes it all down
+ * after each test.
+ */
+export async function buildAppWorld(options: WorldOptions = {}): Promise<AppWorld> {
+  const stores = await installMemoryStores(options.seed);
+  const lines: string[] = [];
+  const native = options.native ?? new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
+  const worker = new RecordingJsonWorker();
+  // The lines go on to the sink in place too (a test's own, or the quiet one).
+  const sink = platform().debugSink;
+  const debugSink = (line: string) => {
+    lines.push(line);
+    sink(line);
+  };
+  placePlatform({ debugSink, channelBinding: native, jsonWorker: worker, ...options.platform });
+  const queries = installDevice(options.device);
+  let session: PipelineSession | undefined;
+  const services = assembleAppServices(
+    { prefs: stores.prefs, secrets: stores.secrets },
+    {
+      initDio: async (s) => {
+        session = s;
+        await options.initDio?.(s);
+      },
+      adManager: options.adManager,
+    },
+  );
+  if (!session) throw new Error('the root handed the pipeline no session');
+  const { mainProvider, localeProvider } = services;
+  const context = screenContextOver(mainProvider, localeProvider);
+  if (options.mainContext) AppCommon.mainContext = context;
+  return { services, mainProvider, localeProvider, session, context, lines, native, worker, stores, queries };
 }
 
 /**
- * A started app as far as the pipeline needs it: memory stores, an Android
- * device at version 2.1.0, a native side that reports the network as up, the
- * recording JSON worker, and the pipeline set to `baseUrl` with
- * `interceptors` and a session over fresh holders. No screen exists.
+ * The world of the pipeline's tests: `buildAppWorld` with the pipeline set to
+ * `baseUrl` and `interceptors`.
  */
-export async function installPipeline(
+export function installPipeline(
   baseUrl: string,
   interceptors: Interceptor[],
-  seed: Parameters<typeof installMemoryStores>[0] = {},
-): Promise<PipelineWorld> {
-  const stores = await installMemoryStores(seed);
-  const lines: string[] = [];
-  const before = setDebugPrint((line) => lines.push(line));
-  previousPrint ??= before;
-  installDevice();
-  const native = new MemoryChannelBinding().answer('isNetworkAvailable', () => true).answer('logEvent', () => null);
-  setChannelBinding(native);
-  const worker = new RecordingJsonWorker();
-  setJsonWorker(worker);
-  DioUtils.resetForTest();
-  const mainProvider = new MainProvider();
-  const localeProvider = new LocaleProvider();
-  const session = appPipelineSession(mainProvider, localeProvider);
-  setInitDio(baseUrl, { interceptors, session });
-  // The app's tunnel controller, as the root makes it over its holder.
-  setTunnelController(new TunnelController(appTunnelSession(mainProvider)));
-  const context = screenContextOver(mainProvider, localeProvider);
-  return { mainProvider, localeProvider, session, context, lines, native, worker, stores };
+  seed: WorldOptions['seed'] = {},
+): Promise<AppWorld> {
+  return buildAppWorld({ seed, initDio: async (session) => setInitDio(baseUrl, { interceptors, session }) });
 }
 
 export type Outcome<N extends PayloadType> =
@@ -142,18 +176,4 @@ export async function post<N extends PayloadType>(
   });
   if (outcomes.length !== 1) throw new Error(`expected exactly one callback, got ${outcomes.length}`);
   return outcomes[0];
-}
-
-/** Undoes the process-wide test settings. */
-export function resetPipelineWorld(): void {
-  if (previousPrint) setDebugPrint(previousPrint);
-  previousPrint = undefined;
-  setChannelBinding(undefined);
-  setTunnelController(undefined);
-  setJsonWorker(undefined);
-  setAppInfo(undefined);
-  setOperatingSystem(undefined);
-  Device.resetForTest();
-  DioUtils.resetForTest();
-  AppCommon.mainContext = undefined;
 }

@@ -1,3 +1,4 @@
+import { preferences, secrets } from '@/running_app';
 import { x25519 } from '@noble/curves/ed25519.js';
 
 import { AppCommon } from '@/common/app_common';
@@ -9,14 +10,12 @@ import type { IMvpView } from '@/mvp/mvp_view';
 import { ApiPaths, OsType } from '@/net/http_api';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
 import { setStateArgument, tunnelInputsFrom } from '@/repository/tunnel_config';
 import { CommonUtils } from '@/utils/common_utils';
 import { setDeviceInfo } from '@/utils/common_tools';
 import { Device } from '@/utils/device_utils';
 
-import { type DeviceFacts, installDevice, installPipeline, post, resetPipelineWorld, type PipelineWorld } from './pipeline';
+import { type DeviceFacts, installDevice, installPipeline, post, type PipelineWorld } from './pipeline';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 /** A native side's key operations: real X25519 keys as base64 texts. */
@@ -65,7 +64,6 @@ export async function startApp(baseUrl: string, device: DeviceFacts, stored: Sto
       prefs: Object.fromEntries(world.stores.prefsBackend.data),
       secrets: Object.fromEntries(world.stores.secretsBackend.data),
     };
-    resetPipelineWorld();
     return state;
   };
 

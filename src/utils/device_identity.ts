@@ -1,10 +1,9 @@
+import { preferences, secrets } from '@/running_app';
 import md5 from 'blueimp-md5';
 import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
 
 import { PrefKeys } from '@/common/pref_keys';
 import { appInfo } from '@/platform/device/app_info';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
 
 import { Device } from './device_utils';
 import { ignoreFailure } from './log';

@@ -1,14 +1,50 @@
 import { appInfo } from '@/platform/device/app_info';
 import { operatingSystem } from '@/platform/device/platform_os';
+import { runningService } from '@/running_app';
 
 /** The agent string's fixed fields, in order. */
 const AGENT_PRODUCT = 'keluvpn';
 const AGENT_DISTRIBUTION = 'official';
 const AGENT_FIXED = '0';
 
-// The app's version and the device's facts do not change in a process: each is asked of the platform once.
-let versionQuery: Promise<string> | undefined;
-let androidInfoQuery: Promise<string> | undefined;
+/**
+ * The platform's answers about the app's version and the device's facts,
+ * which do not change while the app runs: each is asked of the platform once
+ * per run (a failed query is asked again next time).
+ */
+export class DeviceQueries {
+  private version: Promise<string> | undefined;
+  private androidInfo: Promise<string> | undefined;
+
+  versionName(): Promise<string> {
+    this.version ??= appInfo()
+      .versionName()
+      .catch((e: unknown) => {
+        this.version = undefined;
+        throw e;
+      });
+    return this.version;
+  }
+
+  androidId(): Promise<string> {
+    this.androidInfo ??= appInfo()
+      .androidId()
+      .catch((e: unknown) => {
+        this.androidInfo = undefined;
+        throw e;
+      });
+    return this.androidInfo;
+  }
+}
+
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The platform's answers, asked once per run (`Device`). */
+    readonly deviceQueries: DeviceQueries;
+  }
+}
+
+const queries = () => runningService('deviceQueries', "the device's queries");
 
 /** Platform tests, the app's version and the agent string of the "vpn-agent" header. */
 export class Device {
@@ -41,13 +77,7 @@ export class Device {
 
   /** The app's version name. The package query runs once per process; later calls reuse its answer. */
   static getVersion(): Promise<string> {
-    versionQuery ??= appInfo()
-      .versionName()
-      .catch((e: unknown) => {
-        versionQuery = undefined; // a failed query is asked again next time
-        throw e;
-      });
-    return versionQuery;
+    return queries().versionName();
   }
 
   /** "keluvpn;official;0;" + "4" on iOS or "3" elsewhere + ";" + the version. */
@@ -63,18 +93,6 @@ export class Device {
   }
 
   private static androidInfo(): Promise<string> {
-    androidInfoQuery ??= appInfo()
-      .androidId()
-      .catch((e: unknown) => {
-        androidInfoQuery = undefined;
-        throw e;
-      });
-    return androidInfoQuery;
-  }
-
-  /** Forgets the answers of the queries (tests that change the device). */
-  static resetForTest(): void {
-    versionQuery = undefined;
-    androidInfoQuery = undefined;
+    return queries().androidId();
   }
 }

@@ -21,7 +21,7 @@ export function formatLogLine(tag: string, value?: unknown, value2?: unknown): s
   return line;
 }
 
-export { debugPrint, ignoreFailure, setDebugPrint } from '@/platform/log/debug_console';
+export { debugPrint, ignoreFailure } from '@/platform/log/debug_console';
 
 /** The debug log line of the app; development builds only. Never pass a token, a password or a key. */
 export function l(tag: string, value?: unknown, value2?: unknown): void {

@@ -2,6 +2,7 @@ import type { ScreenContext } from '@/common/screen_context';
 import { operatingSystem } from '@/platform/device/platform_os';
 import { applySystemBarStyle, platformBrightness, setStatusBarIcons } from '@/platform/system_bars/system_bars';
 import type { ThemeMode } from '@/provider/theme_provider';
+import { runningService } from '@/running_app';
 
 import { debugPrint } from './log';
 
@@ -12,8 +13,26 @@ const DARK_NAVIGATION_BAR_COLOR = '#18191A';
 /** How long `setSystemNavigationBar` waits; a later call within it replaces the earlier. */
 const NAVIGATION_BAR_DELAY_MS = 200;
 
-// The system navigation bar is one per process, so is the restyle waiting for it.
-let pendingNavigationBar: ReturnType<typeof setTimeout> | undefined;
+/** The restyle of the system navigation bar waiting to run: one per app, the last call within the delay wins. */
+export class NavigationBarRestyle {
+  private pending: ReturnType<typeof setTimeout> | undefined;
+
+  schedule(mode: ThemeMode): void {
+    clearTimeout(this.pending);
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      const isDark = mode === 'dark' || (mode === 'system' && platformBrightness() === 'dark');
+      ThemeUtils.setSystemBarStyle(isDark);
+    }, NAVIGATION_BAR_DELAY_MS);
+  }
+}
+
+declare module '@/running_app' {
+  interface RunningApp {
+    /** The navigation bar's restyle waiting to run (`ThemeUtils.setSystemNavigationBar`). */
+    readonly navigationBar: NavigationBarRestyle;
+  }
+}
 
 /** Answers whether the theme is dark, and styles the system bars to match. */
 export const ThemeUtils = {
@@ -39,12 +58,7 @@ export const ThemeUtils = {
 
   /** Restyles the bars for the theme mode 200 ms later; only the last call within that time takes effect. */
   setSystemNavigationBar(mode: ThemeMode): void {
-    clearTimeout(pendingNavigationBar);
-    pendingNavigationBar = setTimeout(() => {
-      pendingNavigationBar = undefined;
-      const isDark = mode === 'dark' || (mode === 'system' && platformBrightness() === 'dark');
-      ThemeUtils.setSystemBarStyle(isDark);
-    }, NAVIGATION_BAR_DELAY_MS);
+    runningService('navigationBar', "the navigation bar's restyle").schedule(mode);
   },
 
   /** The status bar's icons over a background: light icons when it is dark, dark icons otherwise. */

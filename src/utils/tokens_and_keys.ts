@@ -1,6 +1,5 @@
+import { preferences, runningService, secrets } from '@/running_app';
 import { PrefKeys } from '@/common/pref_keys';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
 import { AppToNative, tunnelChannel } from '@/repository/channel_contract';
 
 import { ignoreFailure } from './log';
@@ -33,16 +32,28 @@ export const StoredTokens = {
   },
 };
 
-/** The stored pair once this run has checked that its halves belong together. */
-let checkedPair: VpnKeyPair | undefined;
-let pairInFlight: Promise<VpnKeyPair> | undefined;
-const newPairListeners = new Set<() => void>();
+/** What a run knows of the device's key pair: the pair it checked, the check under way, who hears of a new pair. */
+export class KeyPairBook {
+  /** The stored pair once this run has checked that its halves belong together. */
+  checkedPair: VpnKeyPair | undefined;
+  pairInFlight: Promise<VpnKeyPair> | undefined;
+  readonly newPairListeners = new Set<() => void>();
+}
+
+declare module '@/running_app' {
+  interface RunningApp {
+    /** What this run knows of the device's key pair (`WireGuardKeys`). */
+    readonly keyPairs: KeyPairBook;
+  }
+}
+
+const book = () => runningService('keyPairs', "the key pair's book");
 
 const isStored = (pair: VpnKeyPair) =>
   pair.privateKey === readText(secrets, PrefKeys.vpnPrivateKey) && pair.publicKey === readText(preferences, PrefKeys.vpnPublicKey);
 
 /** Checks the stored pair, deriving or making what is missing or wrong. */
-async function settleKeyPair(): Promise<VpnKeyPair> {
+async function settleKeyPair(keys: KeyPairBook): Promise<VpnKeyPair> {
   const privateKey = readText(secrets, PrefKeys.vpnPrivateKey);
   const publicKey = readText(preferences, PrefKeys.vpnPublicKey);
   if (privateKey) {
@@ -51,7 +62,7 @@ async function settleKeyPair(): Promise<VpnKeyPair> {
     if (!derived) return { privateKey, publicKey };
     if (!publicKey || derived === publicKey) {
       if (!publicKey) writeText(preferences, PrefKeys.vpnPublicKey, derived);
-      return (checkedPair = { privateKey, publicKey: derived });
+      return (keys.checkedPair = { privateKey, publicKey: derived });
     }
   }
   const fresh = await WireGuardKeys.generatePrivateKey();
@@ -60,7 +71,7 @@ async function settleKeyPair(): Promise<VpnKeyPair> {
   if (!fresh) return { privateKey: '', publicKey: '' };
   const freshPublic = await WireGuardKeys.getPublicKey(fresh);
   writeText(preferences, PrefKeys.vpnPublicKey, freshPublic);
-  for (const listener of [...newPairListeners]) {
+  for (const listener of [...keys.newPairListeners]) {
     try {
       listener();
     } catch (e) {
@@ -69,7 +80,7 @@ async function settleKeyPair(): Promise<VpnKeyPair> {
     }
   }
   const pair = { privateKey: fresh, publicKey: freshPublic };
-  if (freshPublic) checkedPair = pair;
+  if (freshPublic) keys.checkedPair = pair;
   return pair;
 }
 
@@ -97,11 +108,12 @@ export const WireGuardKeys = {
    * for the old key must be registered again.
    */
   getVpnKeyPair(): Promise<VpnKeyPair> {
-    if (checkedPair && isStored(checkedPair)) return Promise.resolve(checkedPair);
-    pairInFlight ??= settleKeyPair().finally(() => {
-      pairInFlight = undefined;
+    const keys = book();
+    if (keys.checkedPair && isStored(keys.checkedPair)) return Promise.resolve(keys.checkedPair);
+    keys.pairInFlight ??= settleKeyPair(keys).finally(() => {
+      keys.pairInFlight = undefined;
     });
-    return pairInFlight;
+    return keys.pairInFlight;
   },
   /** The device's private key (see `getVpnKeyPair`); "" only while the native side gives none. */
   async getVpnPrivateKey(): Promise<string> {
@@ -113,6 +125,7 @@ export const WireGuardKeys = {
   },
   /** Calls `listener` after each new key pair; gives the way to stop. */
   onNewKeyPair(listener: () => void): () => void {
+    const { newPairListeners } = book();
     newPairListeners.add(listener);
     return () => {
       newPairListeners.delete(listener);

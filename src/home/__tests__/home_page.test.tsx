@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Animated } from 'react-native';
@@ -9,11 +10,8 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { HomePagePresenter } from '@/home/presenter/home_page_presenter';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { writeText } from '@/platform/live_text/live_text';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
 import { appNavigator } from '@/routers/stack_navigator';
-import { Device } from '@/utils/device_utils';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { HOME_SCREEN_PARTS, countCommit, fiberRootOf, type FiberNode } from '@/test_support/render_counts';
 
@@ -49,17 +47,12 @@ beforeEach(() => {
     .answer('disconnect', () => null)
     .answer('logEvent', () => null)
     .answer('isNetworkAvailable', () => true);
-  setChannelBinding(native);
-  setOperatingSystem('android');
-  Device.resetForTest();
+  placePlatform({ channelBinding: native, operatingSystem: 'android' });
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  setChannelBinding(undefined);
-  setOperatingSystem(undefined);
-  Device.resetForTest();
   onCommit = undefined;
 });
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { preferences } from '@/running_app';
 import http from 'node:http';
 
 import type { ScreenContext } from '@/common/screen_context';
@@ -13,17 +14,14 @@ import { BuildConfig } from '@/res/build_config';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
 import { PlatformException } from '@/platform/channel/method_channel';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import type { OperatingSystem } from '@/platform/device/types';
-import { preferences } from '@/platform/storage/preferences';
 import { checkSetStateArgument } from '@keluvpn/contract/tunnel_config';
 import { generatePrivateKey, publicKeyOf } from '@keluvpn/contract/wg_key_pair';
 import { WIREGUARD_CHANNEL } from '@/repository/channel_contract';
-import { Device } from '@/utils/device_utils';
 import { Toast } from '@/utils/toast';
 import { BackExitGuard } from '@/widgets/double_tap_back_exit_app';
 import { pushingNavigator, scriptTunnelSide, signUp } from '@/test_support/home_world';
-import { installPipeline, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
+import { installDevice, installPipeline, type PipelineWorld } from '@/test_support/pipeline';
 import { controlOf, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 /**
@@ -86,11 +84,14 @@ async function start({
   now,
 }: { storeTerminal?: boolean; os?: OperatingSystem; now?: Date } = {}): Promise<World> {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now });
-  const base = await installPipeline(backend.urls[0], buildInterceptors(new MemoryCacheStore()));
-  setOperatingSystem(os);
-  Device.resetForTest();
   const privateKey = generatePrivateKey();
   const publicKey = publicKeyOf(privateKey)!;
+  // The device's key pair as start-up stored it, before it registered the terminal with it.
+  const base = await installPipeline(backend.urls[0], buildInterceptors(new MemoryCacheStore()), {
+    secrets: { [PrefKeys.vpnPrivateKey]: privateKey },
+    prefs: { [PrefKeys.vpnPublicKey]: publicKey },
+  });
+  installDevice({ os });
   const knobs = scriptTunnelSide(base.native, { privateKey, publicKeyOf }, checkSetStateArgument);
   const servers = await signUp(backend, base.context.mainProvider, { publicKey, storeTerminal });
   const { navigator, pushed, closeTop } = pushingNavigator();
@@ -143,7 +144,6 @@ afterEach(async () => {
   world?.state.unmount();
   jest.restoreAllMocks();
   jest.useRealTimers();
-  resetPipelineWorld();
   await control().reset();
 });
 

@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -6,7 +7,6 @@ import type { PlatformWebViewProps, WebViewController } from '@/platform/web_vie
 import { NavigatorUtils } from '@/routers/navigator_utils';
 import { NotFoundPage } from '@/routers/not_found_page';
 import { renderApp, settle, stackNames } from '@/test_support/app_harness';
-import { setDebugPrint } from '@/utils/log';
 
 /** A plain first page: the home screen that the main page hosts is not under test here. */
 const FIRST_PAGE = { '/mainPage': () => <NotFoundPage /> };
@@ -48,17 +48,15 @@ const PAGE = 'https://pages.example/one';
 const route = (query: string) => `/webView?${query}`;
 
 let lines: string[];
-let previousPrint: (line: string) => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
   fake.props = undefined;
   fake.made = 0;
   lines = [];
-  previousPrint = setDebugPrint((line) => lines.push(line));
+  placePlatform({ debugSink: (line) => lines.push(line) });
 });
 afterEach(() => {
-  setDebugPrint(previousPrint);
   jest.useRealTimers();
 });
 

@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys } from '@/common/pref_keys';
 import { AppLocalizations } from '@/localizations/app_localizations';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
@@ -5,11 +6,9 @@ import { AppLocalizationsTw } from '@/localizations/app_localizations_tw';
 import { resolveAppLocale } from '@/localizations/locale_resolution';
 import { appLocalizationsDelegate, canonicalLanguageCode } from '@/localizations/localizations_delegate';
 import { frameLanguage } from '@/my_app';
-import { setDeviceLocales } from '@/platform/locale/device_locales';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { installMemoryStores } from '@/test_support/stores';
 
-afterEach(() => setDeviceLocales(undefined));
 
 describe('the localizations delegate', () => {
   test.each([
@@ -56,15 +55,15 @@ describe('the frame locale', () => {
 
   test('with "locale" unset the frame follows the device among the two supported languages', async () => {
     await installMemoryStores();
-    setDeviceLocales([{ languageCode: 'ja' }, { languageCode: 'tw' }]);
+    placePlatform({ deviceLocales: [{ languageCode: 'ja' }, { languageCode: 'tw' }] });
     expect(frameLanguage(new LocaleProvider())).toBe('tw');
-    setDeviceLocales([{ languageCode: 'ja' }]);
+    placePlatform({ deviceLocales: [{ languageCode: 'ja' }] });
     expect(frameLanguage(new LocaleProvider())).toBe('en');
   });
 
   test('a stored "en" wins over the device', async () => {
     await installMemoryStores({ prefs: { [PrefKeys.locale]: 'en' } });
-    setDeviceLocales([{ languageCode: 'tw' }]);
+    placePlatform({ deviceLocales: [{ languageCode: 'tw' }] });
     expect(frameLanguage(new LocaleProvider())).toBe('en');
   });
 });

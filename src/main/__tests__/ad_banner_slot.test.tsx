@@ -3,7 +3,6 @@ import { BannerAd as SdkBannerAd } from 'react-native-google-mobile-ads';
 import { StyleSheet } from 'react-native';
 
 import { AdBannerHost, AdBannerSlot, bannerSlots } from '@/main/ad_banner_slot';
-import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
@@ -105,14 +104,13 @@ describe('a banner slot on a screen', () => {
   afterEach(() => {
     nativeMethods.measureInWindow.mockReset();
     jest.useRealTimers();
-    AppOpenAdManager.setInstance(undefined);
   });
 
   it('shows the preloaded banner while its screen is on top, and hides it under another page', async () => {
     const f = fakeAdManager();
-    AppOpenAdManager.setInstance(f.manager);
     f.manager.loadHomeBannerAd();
     await renderApp({
+      adManager: f.manager,
       routes: {
         // A first page without a start-up sequence of its own.
         '/mainPage': () => <NotFoundPage />,

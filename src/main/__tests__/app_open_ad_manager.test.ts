@@ -1,31 +1,20 @@
+import { placePlatform } from '@/platform/platform';
 import { AppCommon } from '@/common/app_common';
 import { AdEventType } from '@/platform/ads/types';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import { MainProvider } from '@/provider/main_provider';
-import { AdType, Constant } from '@/res/constant';
+import { AdType } from '@/res/constant';
 import { TEST_AD_UNITS } from '@/res/build_config';
 import { makeScreenContext } from '@/test_support/app_harness';
 import { fakeAdManager } from '@/test_support/fake_ads';
+import { buildAppWorld } from '@/test_support/pipeline';
 import { installMemoryStores } from '@/test_support/stores';
-import { setDebugPrint } from '@/utils/log';
 import { LogEvent } from '@/utils/log_event';
 
 let debugLines: string[];
-let restoreDebug: (line: string) => void;
 
 beforeEach(() => {
   debugLines = [];
-  restoreDebug = setDebugPrint((line) => debugLines.push(line));
-  setOperatingSystem('android');
-  Constant.resetAdUnitIds();
-  AppCommon.mainContext = undefined;
-});
-
-afterEach(() => {
-  setDebugPrint(restoreDebug);
-  setOperatingSystem(undefined);
-  Constant.resetAdUnitIds();
-  AppCommon.mainContext = undefined;
+  placePlatform({ debugSink: (line) => debugLines.push(line), operatingSystem: 'android' });
 });
 
 const HOURS = 60 * 60 * 1000;
@@ -270,8 +259,7 @@ describe('no ad call can crash the app', () => {
 describe('banners', () => {
   /** A manager handed the app-wide holder, as the banner host hands it over. */
   async function withHolder() {
-    await installMemoryStores();
-    const provider = new MainProvider();
+    const { mainProvider: provider } = await buildAppWorld();
     const f = fakeAdManager();
     f.manager.attachMainProvider(provider);
     return { ...f, provider };

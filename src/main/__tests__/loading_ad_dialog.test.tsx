@@ -3,7 +3,6 @@ import { Profiler } from 'react';
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { AppCommon } from '@/common/app_common';
-import { AppOpenAdManager } from '@/main/app_open_ad_manager';
 import { LoadingAdDialog, LoadingAdDialogState, percentOf } from '@/main/loading_ad_dialog';
 import { AdEventType } from '@/platform/ads/types';
 import { liveProps } from '@/platform/live_props/live_props';
@@ -12,7 +11,7 @@ import { NavigatorUtils } from '@/routers/navigator_utils';
 import { NotFoundPage } from '@/routers/not_found_page';
 import { makeScreenContext, renderApp, settle, stackNames } from '@/test_support/app_harness';
 import { fakeAdManager } from '@/test_support/fake_ads';
-import { installMemoryStores } from '@/test_support/stores';
+import { buildAppWorld } from '@/test_support/pipeline';
 import { LogEvent } from '@/utils/log_event';
 
 const handlers: (() => boolean | null | undefined)[] = [];
@@ -36,8 +35,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  AppOpenAdManager.setInstance(undefined);
-  AppCommon.mainContext = undefined;
 });
 
 /** Frames every 16 ms of fake time, as on a 60 Hz screen (React Native's test set-up runs them at once). */
@@ -62,8 +59,7 @@ function loadEverything(f: ReturnType<typeof fakeAdManager>, provider: MainProvi
 
 /** A dialog state mounted on a screen context, as its screen would; reports recorded with their fake time. */
 async function mountDialog(isLaunch: boolean, setUp?: (f: ReturnType<typeof fakeAdManager>, p: MainProvider) => void) {
-  await installMemoryStores();
-  const provider = new MainProvider();
+  const { mainProvider: provider } = await buildAppWorld();
   const context = makeScreenContext({ mainProvider: provider });
   AppCommon.mainContext = context;
   const f = fakeAdManager({ mainProvider: provider });
@@ -195,10 +191,9 @@ describe('the loading dialog state', () => {
 describe('the loading dialog on screen', () => {
   it('opens as a dialog route, refuses back, fills the bar and hands over at the end', async () => {
     const f = fakeAdManager();
-    AppOpenAdManager.setInstance(f.manager);
     sixtyHertzFrames();
     // A first page that opens no loading dialog of its own.
-    const { context } = await renderApp({ routes: { '/mainPage': () => <NotFoundPage /> } });
+    const { context } = await renderApp({ adManager: f.manager, routes: { '/mainPage': () => <NotFoundPage /> } });
     const onFinish = jest.fn();
     const first = stackNames();
     let commits = 0;

@@ -2,30 +2,18 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MainPage, type MainPageDeps } from '@/main/main_page';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { AppProviders } from '@/provider/app_providers';
-import { LocaleProvider } from '@/provider/locale_provider';
-import { MainProvider } from '@/provider/main_provider';
-import { ThemeProvider } from '@/provider/theme_provider';
-import { appTunnelSession } from '@/provider/tunnel_session';
-import { setTunnelController, TunnelController } from '@/repository/tunnel_controller';
 import { FakeAds, FakeLifecycle } from '@/test_support/main_page_world';
-import { installDevice } from '@/test_support/pipeline';
-import { installMemoryStores } from '@/test_support/stores';
+import { buildAppWorld } from '@/test_support/pipeline';
 import { settle } from '@/test_support/app_harness';
 
 jest.useFakeTimers();
 
-afterEach(() => {
-  setChannelBinding(undefined);
-  setTunnelController(undefined);
-});
-
 async function renderMainPage() {
-  await installMemoryStores();
-  installDevice();
-  setChannelBinding(new MemoryChannelBinding().answer('logEvent', () => null).answer('firebaseUserId', () => null).answer('isNetworkAvailable', () => false));
+  const { services } = await buildAppWorld({
+    native: new MemoryChannelBinding().answer('logEvent', () => null).answer('firebaseUserId', () => null).answer('isNetworkAvailable', () => false),
+  });
   const finishes: (() => void)[] = [];
   const ads = new FakeAds();
   const deps: MainPageDeps = {
@@ -35,11 +23,8 @@ async function renderMainPage() {
     showLoadingDialog: (_c, request) => void finishes.push(request.onFinish),
     showUpdateDialog: () => undefined,
   };
-  const mainProvider = new MainProvider();
-  // The root's controller, over the same holder.
-  setTunnelController(new TunnelController(appTunnelSession(mainProvider)));
   await render(
-    <AppProviders themeProvider={new ThemeProvider()} localeProvider={new LocaleProvider()} mainProvider={mainProvider}>
+    <AppProviders themeProvider={services.themeProvider} localeProvider={services.localeProvider} mainProvider={services.mainProvider}>
       <MainPage deps={deps} />
     </AppProviders>,
   );

@@ -1,12 +1,11 @@
 /** @jest-environment node */
+import { preferences, secrets } from '@/running_app';
 import type { ControlClient } from '@keluvpn/contract/control_client';
 import { PrefKeys } from '@/common/pref_keys';
 import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MAX_API_ADDRESSES } from '@/main/bootstrap_records';
 import { ApiPaths } from '@/net/http_api';
 import { DioUtils, pipelineSettings } from '@/net/request_pipeline';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
 import { Toast } from '@/utils/toast';
 import {
   BACKEND_WAIT_MS,
@@ -18,7 +17,6 @@ import {
   startMainPage,
   until,
 } from '@/test_support/main_page_world';
-import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 jest.setTimeout(BACKEND_WAIT_MS);
@@ -39,7 +37,6 @@ afterEach(async () => {
   world = undefined;
   // The cancelled requests end before the world goes.
   await settled('the cancelled requests');
-  resetPipelineWorld();
   jest.restoreAllMocks();
 });
 
@@ -212,7 +209,6 @@ describe('what the answers leave stored', () => {
     expect(w.context.mainProvider.passWord).toBe('p4ss');
 
     w.state.unmount();
-    resetPipelineWorld();
     await dev.reset();
     await dev.addFault({ path: ApiPaths.freeAccount, ...ok('not an account') });
     w = await start({ prefs: { [PrefKeys.username]: 'old-user' } });
@@ -276,7 +272,6 @@ describe('failures', () => {
       // Without the network nothing is asked again.
       if (!online && path === ApiPaths.brandConfig) expect(await dev.log(path)).toHaveLength(1);
       w.state.unmount();
-      resetPipelineWorld();
     }
   });
 });

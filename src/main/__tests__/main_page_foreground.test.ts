@@ -2,7 +2,6 @@
 import type { ControlClient } from '@keluvpn/contract/control_client';
 import { ApiPaths } from '@/net/http_api';
 import { BACKEND_WAIT_MS, controlOf, type MainPageSetup, type MainPageWorld, settled, startMainPage, until } from '@/test_support/main_page_world';
-import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 jest.setTimeout(BACKEND_WAIT_MS);
@@ -22,7 +21,6 @@ afterEach(async () => {
   world?.state.unmount();
   world = undefined;
   await settled('the cancelled requests');
-  resetPipelineWorld();
 });
 
 const URL = 'https://keluvpn.example/kelu-2.2.0.apk';
@@ -162,7 +160,6 @@ describe('the foreground check', () => {
     expect(forced.state.isPaused).toBe(false);
 
     forced.state.unmount();
-    resetPipelineWorld();
     await dev.reset();
     const optional = await started({ updateFlag: 2 });
     await pauseAndResume(optional);

@@ -12,7 +12,6 @@ import {
   settled,
   startMainPage,
 } from '@/test_support/main_page_world';
-import { resetPipelineWorld } from '@/test_support/pipeline';
 import { NO_RATE_LIMITS, type ReferenceBackend, startReferenceBackend } from '@/test_support/reference_backend';
 
 describe('RetryBackoff', () => {
@@ -64,7 +63,6 @@ describe('brand configuration retries against a backend that always fails', () =
     world.state.unmount();
     jest.useRealTimers();
     await settled('the cancelled requests');
-    resetPipelineWorld();
     jest.restoreAllMocks();
   });
 

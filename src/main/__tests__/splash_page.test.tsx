@@ -1,8 +1,8 @@
+import { placePlatform } from '@/platform/platform';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DESKTOP_WINDOW_SIZE, SplashPage, SplashPageState, type SplashStartUp } from '@/main/splash_page';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
 import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
@@ -80,7 +80,7 @@ describe('SplashPageState', () => {
 
   test('a failing step stops the sequence before the hand-over and goes to the error capture', async () => {
     const binding = new MemoryChannelBinding().answer('sendFlutterError', () => null);
-    setChannelBinding(binding);
+    placePlatform({ channelBinding: binding });
     try {
       const { log } = await startSplash({
         initDeviceInfo: async () => {
@@ -91,7 +91,6 @@ describe('SplashPageState', () => {
       expect(log).toEqual(['preferences']);
       expect(binding.callsOf('sendFlutterError').map((c) => c.argument)).toEqual([expect.stringMatching(/^Error: device information unavailable--\|---222\|---\|--/)]);
     } finally {
-      setChannelBinding(undefined);
     }
   });
 

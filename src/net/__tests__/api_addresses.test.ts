@@ -1,8 +1,8 @@
 import { type AddressMove, ApiAddresses } from '@/net/api_addresses';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { DioUtils, setInitDio } from '@/net/request_pipeline';
-import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
-import { installPipeline, post, resetPipelineWorld } from '@/test_support/pipeline';
+import { installFakeTransport } from '@/test_support/fake_transport';
+import { installPipeline, post } from '@/test_support/pipeline';
 
 const A = 'http://a.test';
 const B = 'http://b.test';
@@ -38,11 +38,6 @@ describe('ApiAddresses.move', () => {
 });
 
 describe('the pipeline sends by the address book', () => {
-  afterEach(() => {
-    removeFakeTransport();
-    resetPipelineWorld();
-  });
-
   it('a failure moves the next request to the next address on the same client', async () => {
     const transport = installFakeTransport({ '/p': { status: 500, body: 'down' } });
     const world = await installPipeline(A, [new AdapterInterceptor()]);

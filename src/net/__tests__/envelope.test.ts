@@ -3,8 +3,9 @@ import { BaseEntity } from '@/net/base_entity';
 import { DECODE_IN_PLACE_MAX, DioUtils, setInitDio } from '@/net/request_pipeline';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { normalizeLeadingZeros, parseData } from '@/net/parse_data';
-import { installFakeTransport, removeFakeTransport, type FakeRoute } from '@/test_support/fake_transport';
-import { installPipeline, post, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
+import { installFakeTransport, type FakeRoute } from '@/test_support/fake_transport';
+import { installPipeline, post, type PipelineWorld } from '@/test_support/pipeline';
+import { placeServices } from '@/running_app';
 
 const URLS = ['http://a.test', 'http://b.test', 'http://c.test'];
 
@@ -25,12 +26,6 @@ async function start(routes: Record<string, FakeRoute>) {
 
 /** The base address the pipeline's client now sends to. */
 const currentBase = () => DioUtils.instance.dio.options.baseUrl;
-
-afterEach(() => {
-  removeFakeTransport();
-  resetPipelineWorld();
-});
-
 describe('answers by HTTP status and body', () => {
   const cases: [string, FakeRoute, 'String' | 'VpnEntity', object, boolean][] = [
     // name, answer, payload type, outcome, address moved
@@ -128,7 +123,8 @@ describe('transport failures', () => {
     await start({ '/p': { status: 200, body: '{}' } });
     setInitDio(URLS[0], { session: { ...world.session, texts: () => undefined } });
     await expect(post('/p', 'VpnEntity')).rejects.toThrow(/localized texts/);
-    DioUtils.resetForTest();
+    // A pipeline the root built, before its set-up has handed it a session.
+    placeServices({ pipeline: new DioUtils() });
     await expect(post('/p', 'VpnEntity')).rejects.toThrow(/initDio has not run/);
   });
 });

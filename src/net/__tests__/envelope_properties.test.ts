@@ -4,14 +4,8 @@ import { AppCommon } from '@/common/app_common';
 import type { PayloadType } from '@/net/base_entity';
 import { AdapterInterceptor } from '@/net/intercept/adapter_interceptor';
 import { DioUtils, Method } from '@/net/request_pipeline';
-import { installFakeTransport, removeFakeTransport } from '@/test_support/fake_transport';
-import { installPipeline, resetPipelineWorld } from '@/test_support/pipeline';
-
-afterEach(() => {
-  removeFakeTransport();
-  resetPipelineWorld();
-});
-
+import { installFakeTransport } from '@/test_support/fake_transport';
+import { installPipeline } from '@/test_support/pipeline';
 /** Envelope-like answers: each field present or not, of the right type or another. */
 const anyValue = fc.jsonValue({ maxDepth: 2 });
 const envelope = fc.record(

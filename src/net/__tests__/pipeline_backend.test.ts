@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { secrets } from '@/running_app';
+import { placePlatform } from '@/platform/platform';
 import { x25519 } from '@noble/curves/ed25519.js';
 import type { FaultRule } from '@keluvpn/contract';
 import axios from 'axios';
@@ -11,10 +13,8 @@ import { ApiPaths } from '@/net/http_api';
 import { CancelToken } from '@/net/http_types';
 import { buildInterceptors } from '@/net/init_pipeline';
 import { MemoryCacheStore } from '@/platform/cache/memory_cache_store';
-import { secrets } from '@/platform/storage/secrets';
 import { BuildConfig } from '@/res/build_config';
-import { setDebugPrint } from '@/utils/log';
-import { installPipeline, post, resetPipelineWorld, type PipelineWorld } from '@/test_support/pipeline';
+import { installPipeline, post, type PipelineWorld } from '@/test_support/pipeline';
 import { BACKEND_WAIT_MS, controlOf, type ReferenceBackend, secretDigest, startReferenceBackend } from '@/test_support/reference_backend';
 
 jest.setTimeout(BACKEND_WAIT_MS);
@@ -75,7 +75,6 @@ beforeAll(async () => {
   backend = await startReferenceBackend({ ports: [0, 0, 0] });
 });
 afterAll(() => backend.close());
-afterEach(resetPipelineWorld);
 
 describe('requests against the reference backend', () => {
   it('carry the stored token, the agent string and the JSON type', async () => {
@@ -106,11 +105,11 @@ describe('token renewal on a 401', () => {
     const account = await login();
     await start({ account, access: 'stale-token', refresh: account.refresh });
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
       expect((await register()).kind).toBe('success');
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
 
     const newToken = secrets().getString(PrefKeys.accessToken);

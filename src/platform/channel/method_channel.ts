@@ -1,18 +1,17 @@
+import { placePlatform, platform } from '../platform';
 import { channelBinding } from './channel_binding';
 import { PlatformException, invokeThrough, type ChannelBinding, type MethodCall, type MethodCallHandler } from './types';
 
 export { PlatformException, type ChannelBinding, type MethodCall, type MethodCallHandler };
 
-// The binding is process-wide: the native module is one per process, the emulated phone one per page.
-let bindingOverride: ChannelBinding | undefined;
-
-/** Replaces the binding every channel made afterwards uses (tests, the browser's emulated phone). */
+/** Puts a binding in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
 export function setChannelBinding(binding: ChannelBinding | undefined): void {
-  bindingOverride = binding;
+  placePlatform({ channelBinding: binding });
 }
 
+/** The binding in the platform record (a test's), else the native module's. */
 export function currentChannelBinding(): ChannelBinding {
-  return bindingOverride ?? channelBinding();
+  return platform().channelBinding ?? channelBinding();
 }
 
 /**

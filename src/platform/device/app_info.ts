@@ -1,10 +1,9 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import { appInfoOverride } from './app_info_override';
+import { placePlatform, platform } from '../platform';
 import type { AppInfo } from './types';
 
-export { setAppInfo } from './app_info_override';
 export type { AppInfo };
 
 /** The phone's answers, from the package and device information of expo-application. */
@@ -20,6 +19,11 @@ const phone: AppInfo = {
   },
 };
 
+/** Puts app and device facts in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
+export function setAppInfo(info: AppInfo | undefined): void {
+  placePlatform({ appInfo: info });
+}
+
 export function appInfo(): AppInfo {
-  return appInfoOverride() ?? phone;
+  return platform().appInfo ?? phone;
 }

@@ -1,25 +1,10 @@
 import Constants from 'expo-constants';
 
-import { appInfoOverride } from './app_info_override';
+import { placePlatform, platform } from '../platform';
 import { operatingSystem } from './platform_os';
 import type { AppInfo } from './types';
 
-export { setAppInfo } from './app_info_override';
 export type { AppInfo };
-
-/** What the emulated phone reports; the emulator shell may set any of it. */
-export interface EmulatedProfile {
-  versionName?: string;
-  androidId?: string;
-  iosVendorId?: string;
-}
-
-// The emulated phone's profile is one per page, set from its parameters.
-let profile: EmulatedProfile = {};
-
-export function setEmulatedProfile(next: EmulatedProfile): void {
-  profile = { ...next };
-}
 
 const STORE_PREFIX = 'kelu.device.';
 
@@ -46,18 +31,23 @@ function vendorUuid(): string {
 /** The emulated phone's answers: Android or iOS as its profile says, a desktop has neither id. */
 const emulated: AppInfo = {
   async versionName() {
-    return profile.versionName ?? Constants.expoConfig?.version ?? '';
+    return Constants.expoConfig?.version ?? '';
   },
   async androidId() {
     if (operatingSystem() !== 'android') return '';
-    return profile.androidId ?? kept('androidId', () => randomHex(8));
+    return kept('androidId', () => randomHex(8));
   },
   async iosVendorId() {
     if (operatingSystem() !== 'ios') return '';
-    return profile.iosVendorId ?? kept('iosVendorId', vendorUuid);
+    return kept('iosVendorId', vendorUuid);
   },
 };
 
+/** Puts app and device facts in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
+export function setAppInfo(info: AppInfo | undefined): void {
+  placePlatform({ appInfo: info });
+}
+
 export function appInfo(): AppInfo {
-  return appInfoOverride() ?? emulated;
+  return platform().appInfo ?? emulated;
 }

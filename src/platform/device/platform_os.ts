@@ -1,20 +1,19 @@
 import { Platform } from 'react-native';
 
+import { placePlatform, platform } from '../platform';
 import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
 
-// The operating system is process-wide; a test picks another.
-let override: OperatingSystem | undefined;
-
-/** Lets a test pick the operating system; undefined restores the platform's answer. */
+/** Puts an operating system in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
 export function setOperatingSystem(os: OperatingSystem | undefined): void {
-  override = os;
+  placePlatform({ operatingSystem: os });
 }
 
 /** The operating system the app runs on. */
 export function operatingSystem(): OperatingSystem {
-  if (override) return override;
+  const picked = platform().operatingSystem;
+  if (picked) return picked;
   const os = Platform.OS as string;
   return os === 'android' || os === 'ios' || os === 'macos' || os === 'windows' ? os : 'web';
 }

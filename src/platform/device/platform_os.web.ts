@@ -1,15 +1,13 @@
 import { pageOperatingSystem } from '@keluvpn/emulator';
 
+import { placePlatform, platform } from '../platform';
 import type { OperatingSystem } from './types';
 
 export type { OperatingSystem };
 
-// The operating system is process-wide; a test picks another.
-let override: OperatingSystem | undefined;
-
-/** Lets the emulated phone (or a test) pick the profile. */
+/** Puts an operating system in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
 export function setOperatingSystem(os: OperatingSystem | undefined): void {
-  override = os;
+  placePlatform({ operatingSystem: os });
 }
 
 /**
@@ -17,7 +15,7 @@ export function setOperatingSystem(os: OperatingSystem | undefined): void {
  * "device" parameter asks for "ios" or a desktop system.
  */
 export function operatingSystem(): OperatingSystem {
-  return override ?? pageOperatingSystem();
+  return platform().operatingSystem ?? pageOperatingSystem();
 }
 
 /** The platform React Native draws on: in the browser always "web", whatever the emulated profile. */

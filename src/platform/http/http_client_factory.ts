@@ -1,13 +1,9 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 
-/**
- * The process-wide factory of HTTP clients. The app installs its factory at
- * start-up, before anything opens a connection; every client of the process
- * (the request pipeline, the token client) is made through it.
- */
-export interface HttpOverrides {
-  createHttpClient(config?: CreateAxiosDefaults): AxiosInstance;
-}
+import { platform } from '../platform';
+import type { HttpOverrides } from './types';
+
+export type { HttpOverrides };
 
 /** Every HTTP client of the app: the platform's standard client, with ordinary certificate validation. */
 export class MyHttpOverrides implements HttpOverrides {
@@ -19,19 +15,7 @@ export class MyHttpOverrides implements HttpOverrides {
 /** Until `main` installs the app's factory (and in tests that install none), clients come from the same one. */
 const standard = new MyHttpOverrides();
 
-// The process-wide HTTP factory (axios): the root puts the app's in place at start.
-let current: HttpOverrides | undefined;
-
-export const HttpOverridesRegistry = {
-  get global(): HttpOverrides | undefined {
-    return current;
-  },
-  set global(value: HttpOverrides | undefined) {
-    current = value;
-  },
-};
-
-/** A new HTTP client from the installed factory (the standard one when none is installed). */
+/** A new HTTP client from the factory in the platform record (the standard one when none is there). */
 export function createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
-  return (current ?? standard).createHttpClient(config);
+  return (platform().httpOverrides ?? standard).createHttpClient(config);
 }

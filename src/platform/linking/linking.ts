@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 
+import { platform } from '../platform';
 import type { UrlOpener } from './types';
 
 export type { UrlOpener };
@@ -12,14 +13,7 @@ const system: UrlOpener = {
   },
 };
 
-// The system's URL opener is process-wide; a test puts another in its place.
-let opener: UrlOpener = system;
-
-/** Puts another opener in (tests); `undefined` restores the system's. */
-export function setUrlOpener(next: UrlOpener | undefined): void {
-  opener = next ?? system;
-}
-
+/** The opener in the platform record (a test's), else the system's. */
 export function urlOpener(): UrlOpener {
-  return opener;
+  return platform().urlOpener ?? system;
 }

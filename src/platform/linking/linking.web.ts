@@ -1,5 +1,6 @@
 import { emulatedPhone } from '@keluvpn/emulator';
 
+import { platform } from '../platform';
 import type { UrlOpener } from './types';
 
 export type { UrlOpener };
@@ -14,14 +15,7 @@ const phone: UrlOpener = {
   },
 };
 
-// The emulated phone's opener is one per page; a test puts another in its place.
-let opener: UrlOpener = phone;
-
-/** A test may take the addresses itself; `undefined` restores the phone's. */
-export function setUrlOpener(next: UrlOpener | undefined): void {
-  opener = next ?? phone;
-}
-
+/** The opener in the platform record (a test's), else the emulated phone's. */
 export function urlOpener(): UrlOpener {
-  return opener;
+  return platform().urlOpener ?? phone;
 }

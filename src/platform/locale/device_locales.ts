@@ -1,20 +1,14 @@
 import { getLocales } from 'expo-localization';
 
+import { platform } from '../platform';
 import type { DeviceLocale } from './types';
 
 export type { DeviceLocale };
 
-// The device's locales are process-wide; a test fixes them.
-let override: DeviceLocale[] | undefined;
-
-/** Puts fixed locales in (tests); `undefined` restores the device's. */
-export function setDeviceLocales(locales: DeviceLocale[] | undefined): void {
-  override = locales;
-}
-
 /** The device's preferred locales, most preferred first. */
 export function deviceLocales(): DeviceLocale[] {
-  if (override) return override;
+  const fixed = platform().deviceLocales;
+  if (fixed) return fixed;
   return getLocales().map((l) => ({
     languageCode: l.languageCode ?? l.languageTag.split('-')[0],
     countryCode: l.regionCode ?? undefined,

@@ -1,19 +1,10 @@
 /**
  * The debug console: development builds only. Every debug line of the app
- * and of the doors goes through here, so tests can read them.
+ * and of the doors goes through here, to the platform record's sink, so
+ * tests can read them.
  */
 
-type Sink = (line: string) => void;
-
-// The console is one per process; its sink is swapped where the lines are read (tests).
-let sink: Sink = (line) => console.log(line);
-
-/** Redirects debug lines (tests read them through this). */
-export function setDebugPrint(next: Sink): Sink {
-  const previous = sink;
-  sink = next;
-  return previous;
-}
+import { platform } from '../platform';
 
 export function isDebugBuild(): boolean {
   return typeof __DEV__ !== 'undefined' ? __DEV__ : process.env.NODE_ENV !== 'production';
@@ -21,7 +12,7 @@ export function isDebugBuild(): boolean {
 
 /** Writes a plain debug line; development builds only. Never pass a token, a password or a key. */
 export function debugPrint(text: string): void {
-  if (isDebugBuild()) sink(text);
+  if (isDebugBuild()) platform().debugSink(text);
 }
 
 /** The kind of a failure, never its message: messages can quote what failed (a body, a stored value). */

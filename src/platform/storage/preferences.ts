@@ -66,19 +66,9 @@ export class PreferenceStore {
   }
 }
 
-// The preference store is read once per process, at start, by the root; `preferences()` is its facade.
-let instance: PreferenceStore | undefined;
-
-/** Opens the platform's preference store and reads it into memory. */
+/** Opens the platform's preference store and reads it into memory (the root, once per run). */
 export async function initPreferences(backend: KeyValueBackend = preferencesBackend()): Promise<PreferenceStore> {
   const store = new PreferenceStore(backend);
   await store.load();
-  instance = store;
   return store;
-}
-
-/** The loaded preference store; an error before `initPreferences` has finished. */
-export function preferences(): PreferenceStore {
-  if (!instance) throw new Error('preference store used before it was loaded');
-  return instance;
 }

@@ -32,21 +32,12 @@ export class SecretStore {
   }
 }
 
-// The secret store is read once per process, at start, by the root; `secrets()` is its facade.
-let instance: SecretStore | undefined;
-
+/** Opens the platform's secret store and reads the named keys into memory (the root, once per run). */
 export async function initSecrets(
   keys: readonly string[],
   backend: KeyValueBackend = secretsBackend(),
 ): Promise<SecretStore> {
   const store = new SecretStore(backend, keys);
   await store.load();
-  instance = store;
   return store;
-}
-
-/** The loaded secret store; an error before `initSecrets` has finished. */
-export function secrets(): SecretStore {
-  if (!instance) throw new Error('secret store used before it was loaded');
-  return instance;
 }

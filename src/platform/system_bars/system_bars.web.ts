@@ -1,3 +1,4 @@
+import { placePlatform, platform } from '../platform';
 import type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsListener } from './types';
 
 export type { PlatformBrightness, StatusBarIcons, SystemBarStyle, SystemBarsListener };
@@ -11,21 +12,19 @@ export const systemBarsState: { style: SystemBarStyle | undefined; statusBarIcon
   statusBarIcons: undefined,
 };
 
-// The emulated phone's bars are one per page; its shell listens here.
-let listener: SystemBarsListener | undefined;
-
+/** The emulated phone's shell listens here: the platform record's door, lent to the emulated phone. */
 export function setSystemBarsListener(next: SystemBarsListener | undefined): void {
-  listener = next;
+  placePlatform({ systemBarsListener: next });
 }
 
 export function applySystemBarStyle(style: SystemBarStyle): void {
   systemBarsState.style = style;
-  listener?.onStyle?.(style);
+  platform().systemBarsListener?.onStyle?.(style);
 }
 
 export function setStatusBarIcons(icons: StatusBarIcons): void {
   systemBarsState.statusBarIcons = icons;
-  listener?.onStatusBarIcons?.(icons);
+  platform().systemBarsListener?.onStatusBarIcons?.(icons);
 }
 
 export function platformBrightness(): PlatformBrightness {

@@ -1,7 +1,6 @@
-import { jsonWorkerOverride } from './json_worker_override';
+import { placePlatform, platform } from '../platform';
 import type { JsonWorker } from './types';
 
-export { setJsonWorker } from './json_worker_override';
 export type { JsonWorker };
 
 /**
@@ -26,6 +25,11 @@ const yieldingDecoder: JsonWorker = {
   },
 };
 
+/** Puts a decoder in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
+export function setJsonWorker(worker: JsonWorker | undefined): void {
+  placePlatform({ jsonWorker: worker });
+}
+
 export function jsonWorker(): JsonWorker {
-  return jsonWorkerOverride() ?? yieldingDecoder;
+  return platform().jsonWorker ?? yieldingDecoder;
 }

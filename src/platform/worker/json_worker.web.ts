@@ -1,8 +1,7 @@
-import { jsonWorkerOverride } from './json_worker_override';
+import { placePlatform, platform } from '../platform';
 import type { JsonWorker } from './types';
 import { ignoreFailure } from '@/platform/log/debug_console';
 
-export { setJsonWorker } from './json_worker_override';
 export type { JsonWorker };
 
 /**
@@ -151,6 +150,11 @@ function inPlace(text: string): Promise<unknown> {
 // A page runs one decoding Web Worker, started on the first long body.
 let shared: WebWorkerJsonDecoder | undefined;
 
+/** Puts a decoder in the platform record (a world built outside the test set-up, such as the benchmarks'; tests place parts with `placePlatform`). */
+export function setJsonWorker(worker: JsonWorker | undefined): void {
+  placePlatform({ jsonWorker: worker });
+}
+
 export function jsonWorker(): JsonWorker {
-  return jsonWorkerOverride() ?? (shared ??= new WebWorkerJsonDecoder());
+  return platform().jsonWorker ?? (shared ??= new WebWorkerJsonDecoder());
 }

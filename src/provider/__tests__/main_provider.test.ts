@@ -1,3 +1,4 @@
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys, SECRET_KEYS } from '@/common/pref_keys';
 import { TerminalEntity } from '@/home/models/terminal_entity';
 import { VpnDetailEntity } from '@/home/models/vpn_detail_entity';
@@ -6,7 +7,6 @@ import { FlutterVpnState } from '@/home/models/vpn_state';
 import { MainProvider } from '@/provider/main_provider';
 import { MemoryBackend } from '@/platform/storage/cached_store';
 import { initSecrets } from '@/platform/storage/secrets';
-import { setDebugPrint } from '@/utils/log';
 import { installMemoryStores } from '@/test_support/stores';
 
 /** A new process over the same storage: stores reloaded, holder made anew. */
@@ -169,19 +169,19 @@ describe('MainProvider', () => {
   });
 
   it('a failed secret-store write leaves a debug line naming the key, never the value', async () => {
-    await installMemoryStores();
+    const { prefs } = await installMemoryStores();
     const failing = new MemoryBackend();
     failing.write = () => Promise.reject(new Error('keystore refused "hunter2"'));
-    await initSecrets(SECRET_KEYS, failing);
+    const vault = await initSecrets(SECRET_KEYS, failing);
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
-      const p = new MainProvider();
+      const p = new MainProvider({ prefs, secrets: vault });
       p.setPassword('hunter2');
       expect(p.passWord).toBe('hunter2');
       await new Promise((resolve) => setTimeout(resolve, 0));
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
     expect(lines).toEqual(['ignored failure: store write password (Error)']);
   });

@@ -1,15 +1,19 @@
+import { placePlatform } from '@/platform/platform';
 import { HomeRouter } from '@/home/home_router';
 import { parseRouteName } from '@/routers/router';
 import { connectResultArgs, webViewArgs } from '@/routers/route_args';
 import { HomeRoutePaths, RoutePaths } from '@/routers/route_paths';
 import { RouteScreens } from '@/routers/route_screens';
 import { Routes } from '@/routers/routes';
-import { setDebugPrint } from '@/utils/log';
+import { buildAppWorld } from '@/test_support/pipeline';
 
 const argsOf = (name: string) => parseRouteName(name).params;
 
 describe('the route table', () => {
-  beforeEach(() => Routes.initRoutes());
+  // The root fills the table (`Routes.initRoutes`) as it builds the app.
+  beforeEach(async () => {
+    await buildAppWorld();
+  });
   afterEach(() => jest.restoreAllMocks());
 
   test.each([
@@ -67,13 +71,13 @@ describe('the route table', () => {
 
   test('an unknown path goes to the not-found handler, which says so on the debug console', () => {
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
       const element = Routes.router.build('/nowhere?x=1');
       expect(element).toBeDefined();
       expect(lines).toEqual(['not found page']);
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
   });
 

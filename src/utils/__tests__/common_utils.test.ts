@@ -1,8 +1,7 @@
+import { preferences, secrets } from '@/running_app';
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys } from '@/common/pref_keys';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
 import { installMemoryStores } from '@/test_support/stores';
 import { CommonUtils } from '@/utils/common_utils';
 import { LogEvent } from '@/utils/log_event';
@@ -14,13 +13,9 @@ async function start(seed: Parameters<typeof installMemoryStores>[0] = {}) {
   native = new MemoryChannelBinding()
     .answer('generatePrivateKey', () => 'PRIV')
     .answer('getPublicKey', (priv) => `PUB(${priv})`);
-  setChannelBinding(native);
+  placePlatform({ channelBinding: native });
   return stores;
 }
-
-afterEach(() => {
-  setChannelBinding(undefined);
-});
 
 describe('the WireGuard key pair', () => {
   it('is made once through the native side: private key in the secret store, public key in the preferences', async () => {
@@ -75,9 +70,9 @@ describe('the WireGuard key pair', () => {
   });
 
   it('keeps a stored pair whose halves match, checking it once per run', async () => {
+    await start({ prefs: { [PrefKeys.vpnPublicKey]: 'PUB(KEPT)' }, secrets: { [PrefKeys.vpnPrivateKey]: 'KEPT' } });
     const renewed = jest.fn();
     const stop = CommonUtils.onNewKeyPair(renewed);
-    await start({ prefs: { [PrefKeys.vpnPublicKey]: 'PUB(KEPT)' }, secrets: { [PrefKeys.vpnPrivateKey]: 'KEPT' } });
     try {
       expect(await CommonUtils.getVpnKeyPair()).toEqual({ privateKey: 'KEPT', publicKey: 'PUB(KEPT)' });
       expect(await CommonUtils.getVpnPrivateKey()).toBe('KEPT');

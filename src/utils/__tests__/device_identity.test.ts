@@ -1,11 +1,9 @@
 /** @jest-environment node */
+import { preferences, secrets } from '@/running_app';
 import { createHash } from 'node:crypto';
 
 import { PrefKeys } from '@/common/pref_keys';
-import { preferences } from '@/platform/storage/preferences';
-import { secrets } from '@/platform/storage/secrets';
-import { installDevice, installMainContext, resetPipelineWorld } from '@/test_support/pipeline';
-import { installMemoryStores } from '@/test_support/stores';
+import { buildAppWorld, installDevice } from '@/test_support/pipeline';
 import { DEVICE_UUID_NAMESPACE, SHARED_ANDROID_ID, setDeviceInfo } from '@/utils/common_tools';
 import { Device } from '@/utils/device_utils';
 
@@ -27,9 +25,8 @@ async function startOn(
   prefs: Record<string, string> = {},
   secretSeed: Record<string, string> = {},
 ) {
-  const { prefsBackend, secretsBackend } = await installMemoryStores({ prefs, secrets: secretSeed });
-  installDevice(device);
-  const context = installMainContext();
+  const { stores, context } = await buildAppWorld({ seed: { prefs, secrets: secretSeed }, device, mainContext: true });
+  const { prefsBackend, secretsBackend } = stores;
   await setDeviceInfo(context.mainProvider);
   await Promise.all([preferences().cache.flush(), secrets().cache.flush()]);
   return {
@@ -42,7 +39,6 @@ async function startOn(
 /** A platform door that has no identifier to give yet answers null or "". */
 const noId = (value: null | '') => value as unknown as string;
 
-afterEach(resetPipelineWorld);
 
 describe('the device identifier', () => {
   it('on Android is the MD5 of the version-5 UUID of the Android ID, the same on every installation', async () => {

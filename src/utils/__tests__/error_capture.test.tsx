@@ -1,7 +1,7 @@
+import { placePlatform } from '@/platform/platform';
 import { render } from '@testing-library/react-native';
 
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { setChannelBinding } from '@/platform/channel/method_channel';
 import { ErrorBoundary } from '@/utils/error_boundary';
 import { _reportError, onToolkitError } from '@/utils/error_capture';
 
@@ -10,15 +10,11 @@ function nativeSide(fail = false) {
     if (fail) throw new Error('no handler');
     return null;
   });
-  setChannelBinding(binding);
+  placePlatform({ channelBinding: binding });
   return binding;
 }
 
 const reports = (b: MemoryChannelBinding) => b.callsOf('sendFlutterError').map((c) => c.argument as string);
-
-afterEach(() => {
-  setChannelBinding(undefined);
-});
 
 describe('error capture', () => {
   it('reports an uncaught error with the zone separator', async () => {

@@ -1,5 +1,5 @@
-import { setOperatingSystem } from '@/platform/device/platform_os';
-import { setUrlOpener, type UrlOpener } from '@/platform/linking/linking';
+import { placePlatform } from '@/platform/platform';
+import { type UrlOpener } from '@/platform/linking/linking';
 import { launchURL } from '@/utils/launch_url';
 import { Toast } from '@/utils/toast';
 import { toastController } from '@/utils/toast_controller';
@@ -18,34 +18,29 @@ function opener(canOpen: boolean | Error, open: boolean | Error = true) {
       return open;
     },
   };
-  setUrlOpener(fake);
+  placePlatform({ urlOpener: fake });
   return calls;
 }
-
-afterEach(() => {
-  setUrlOpener(undefined);
-  setOperatingSystem(undefined);
-});
 
 describe('launchURL', () => {
   const url = 'https://keluvpn.example/download';
 
   test('outside iOS an address the system cannot open gives false and opens nothing', async () => {
-    setOperatingSystem('android');
+    placePlatform({ operatingSystem: 'android' });
     const calls = opener(false);
     await expect(launchURL(url)).resolves.toBe(false);
     expect(calls).toEqual([`can ${url}`]);
   });
 
   test('outside iOS an address it can open is opened', async () => {
-    setOperatingSystem('android');
+    placePlatform({ operatingSystem: 'android' });
     const calls = opener(true);
     await expect(launchURL(url)).resolves.toBe(true);
     expect(calls).toEqual([`can ${url}`, `open ${url}`]);
   });
 
   test('on iOS the system is asked to open it straight away, and a refusal is false, not an error', async () => {
-    setOperatingSystem('ios');
+    placePlatform({ operatingSystem: 'ios' });
     const calls = opener(false, new Error('no app for this address'));
     await expect(launchURL(url)).resolves.toBe(false);
     expect(calls).toEqual([`open ${url}`]);

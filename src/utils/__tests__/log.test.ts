@@ -1,4 +1,5 @@
-import { formatLogLine, ignoreFailure, l, setDebugPrint } from '@/utils/log';
+import { placePlatform } from '@/platform/platform';
+import { formatLogLine, ignoreFailure, l } from '@/utils/log';
 
 describe('l', () => {
   it.each([
@@ -20,11 +21,11 @@ describe('l', () => {
 
   it('writes through the debug print in development builds', () => {
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
       l('a');
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
     expect(lines).toEqual(['-->' + ' '.repeat(29) + 'a']);
   });
@@ -33,11 +34,11 @@ describe('l', () => {
 describe('ignoreFailure', () => {
   function linesOf(run: () => void): string[] {
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     try {
       run();
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
     return lines;
   }

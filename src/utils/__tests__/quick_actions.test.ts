@@ -1,5 +1,5 @@
 import { initializeShortcuts, setShortcutItems } from '@/platform/quick_actions/quick_actions';
-import { installDevice, resetPipelineWorld } from '@/test_support/pipeline';
+import { installDevice } from '@/test_support/pipeline';
 import { DEMO_SHORTCUT, initQuickActions } from '@/utils/quick_actions';
 
 jest.mock('@/platform/quick_actions/quick_actions', () => ({
@@ -9,7 +9,6 @@ jest.mock('@/platform/quick_actions/quick_actions', () => ({
 
 afterEach(() => {
   jest.clearAllMocks();
-  resetPipelineWorld();
 });
 
 describe('the launcher shortcut', () => {

@@ -1,10 +1,10 @@
+import { placePlatform } from '@/platform/platform';
 import { PrefKeys } from '@/common/pref_keys';
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import { applySystemBarStyle, platformBrightness } from '@/platform/system_bars/system_bars';
 import { ThemeProvider } from '@/provider/theme_provider';
 import { installMemoryStores } from '@/test_support/stores';
-import { setDebugPrint } from '@/utils/log';
-import { ThemeUtils } from '@/utils/theme_utils';
+import { NavigationBarRestyle, ThemeUtils } from '@/utils/theme_utils';
+import { placeServices } from '@/running_app';
 
 jest.mock('@/platform/system_bars/system_bars', () => ({
   applySystemBarStyle: jest.fn(),
@@ -21,9 +21,10 @@ const dark = { theme: themes.getTheme({ isDarkMode: true }) };
 beforeEach(() => {
   jest.useFakeTimers();
   applied.mockClear();
-  setOperatingSystem('android');
+  placePlatform({ operatingSystem: 'android' });
+  // The app's one restyle waiting for the bar, as the root builds it.
+  placeServices({ navigationBar: new NavigationBarRestyle() });
 });
-afterEach(() => setOperatingSystem(undefined));
 
 describe('ThemeProvider', () => {
   test('"Dark" stored by an earlier run still gives the light mode, and "Light" is stored', async () => {
@@ -67,10 +68,10 @@ describe('ThemeUtils', () => {
   ] as const)('mode %s with the system %s restyles dark: %s', (mode, system, isDark) => {
     brightness.mockReturnValue(system);
     const lines: string[] = [];
-    const previous = setDebugPrint((line) => lines.push(line));
+    const previous = placePlatform({ debugSink: (line) => lines.push(line) });
     ThemeUtils.setSystemNavigationBar(mode);
     jest.advanceTimersByTime(200);
-    setDebugPrint(previous);
+    placePlatform(previous);
     expect(lines).toEqual([`isDark: ${isDark}`]);
     expect(applied).toHaveBeenCalledWith({
       navigationBarColor: isDark ? '#18191A' : '#FFFFFF',
@@ -81,7 +82,7 @@ describe('ThemeUtils', () => {
 
   test('off Android setSystemBarStyle does nothing', () => {
     for (const os of ['ios', 'macos', 'windows', 'linux', 'web'] as const) {
-      setOperatingSystem(os);
+      placePlatform({ operatingSystem: os });
       ThemeUtils.setSystemBarStyle(true);
     }
     expect(applied).not.toHaveBeenCalled();

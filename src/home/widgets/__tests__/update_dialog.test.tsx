@@ -1,18 +1,15 @@
+import { placePlatform } from '@/platform/platform';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ScreenFrameProvider } from '@/common/use_screen_context';
 import { UpdateDialog } from '@/home/widgets/update_dialog';
 import { AppLocalizationsEn } from '@/localizations/app_localizations_en';
-import { setOperatingSystem } from '@/platform/device/platform_os';
-import { setUrlOpener } from '@/platform/linking/linking';
 import { AppProviders } from '@/provider/app_providers';
 import { LocaleProvider } from '@/provider/locale_provider';
 import { MainProvider } from '@/provider/main_provider';
 import { ThemeProvider } from '@/provider/theme_provider';
 import type { ScreenNavigator } from '@/routers/screen_navigator';
-import { Device } from '@/utils/device_utils';
-import { setDebugPrint } from '@/utils/log';
 import { installMemoryStores } from '@/test_support/stores';
 
 const handlers: (() => boolean | null | undefined)[] = [];
@@ -38,7 +35,7 @@ const URL = 'https://keluvpn.example/download/kelu.apk';
 async function show(props: { updateUrl?: string; releaseNotes?: string; updateFlag: number }) {
   await installMemoryStores();
   const opened: string[] = [];
-  setUrlOpener({ canOpenURL: async () => true, openURL: async (u) => (opened.push(u), true) });
+  placePlatform({ urlOpener: { canOpenURL: async () => true, openURL: async (u) => (opened.push(u), true) } });
   const pops: string[] = [];
   const navigator: ScreenNavigator = {
     push: async () => undefined,
@@ -63,9 +60,6 @@ const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.st
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
-  setUrlOpener(undefined);
-  setOperatingSystem(undefined);
-  Device.resetForTest();
   handlers.length = 0;
 });
 
@@ -117,10 +111,9 @@ describe('UpdateDialog', () => {
     ['android', 'javascript:alert(1)', []],
     ['android', '', []],
   ] as const)('"Update" on %s with %j opens %j, and the dialog stays', async (os, updateUrl, expected) => {
-    setOperatingSystem(os);
-    Device.resetForTest();
+    placePlatform({ operatingSystem: os });
     const lines: string[] = [];
-    const previous = setDebugPrint((l) => lines.push(l));
+    const previous = placePlatform({ debugSink: (l) => lines.push(l) });
     try {
       const { opened, pops } = await show({ updateFlag: 1, updateUrl });
       fireEvent.press(screen.getByText('Update'));
@@ -130,7 +123,7 @@ describe('UpdateDialog', () => {
       expect(screen.getByTestId('update-dialog')).toBeOnTheScreen();
       if (os === 'android' && expected.length === 0) expect(lines.some((l) => l.includes('not an http(s) address'))).toBe(true);
     } finally {
-      setDebugPrint(previous);
+      placePlatform(previous);
     }
   });
 });

@@ -1,5 +1,6 @@
+import { placePlatform } from '@/platform/platform';
 import { MemoryChannelBinding } from '@/platform/channel/memory_channel';
-import { MethodChannel, PlatformException, setChannelBinding } from '@/platform/channel/method_channel';
+import { MethodChannel, PlatformException } from '@/platform/channel/method_channel';
 
 describe('MethodChannel', () => {
   it('passes the method and argument and gives the result', async () => {
@@ -50,13 +51,12 @@ describe('MethodChannel', () => {
     const first = new MemoryChannelBinding().answer('getState', () => 'first');
     const second = new MemoryChannelBinding().answer('getState', () => 'second');
     try {
-      setChannelBinding(first);
+      placePlatform({ channelBinding: first });
       await expect(channel.invokeMethod('getState')).resolves.toBe('first');
-      setChannelBinding(second);
+      placePlatform({ channelBinding: second });
       await expect(channel.invokeMethod('getState')).resolves.toBe('second');
       expect([first.calls.length, second.calls.length]).toEqual([1, 1]);
     } finally {
-      setChannelBinding(undefined);
     }
   });
 });

@@ -1,7 +1,7 @@
+import { placePlatform } from '@/platform/platform';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 
-import { setOperatingSystem } from '@/platform/device/platform_os';
 import { ThemeUtils } from '@/utils/theme_utils';
 
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: { setStyle: jest.fn() } }));
@@ -13,9 +13,8 @@ const setBackground = jest.mocked(SystemUI.setBackgroundColorAsync);
 beforeEach(() => {
   setStyle.mockClear();
   setBackground.mockClear();
-  setOperatingSystem('android');
+  placePlatform({ operatingSystem: 'android' });
 });
-afterEach(() => setOperatingSystem(undefined));
 
 describe('the phone door of the system bars', () => {
   // expo-navigation-bar's style names the colour of the bar's buttons: "dark" buttons suit a light bar.
