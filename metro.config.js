@@ -37,10 +37,20 @@ fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 // Inline requires: a module's imports are evaluated where they are first
 // used, not all at its top, so the start runs only the code its first screen
 // needs. Expo's other transform options stay as they are.
+//
+// On the phone, only the app's own files: an inlined import is looked up at
+// every use, which costs bytecode (about 12 KB of the Hermes bundle for the
+// packages), and the packages the phone runs (React Native's index among
+// them) already load their parts lazily. The browser build inlines the
+// packages' imports too (React Native Web's many modules).
+const { PHONE_PLATFORMS } = require('./config/phone_bundle');
+/** Metro asks `path in blockList` of every file: here, true for any file of a package. */
+const PACKAGE_FILES = new Proxy({}, { has: (_, file) => typeof file === 'string' && file.split(path.sep).includes('node_modules') });
 const expoTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = (await expoTransformOptions?.(...args)) ?? {};
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const expoOptions = (await expoTransformOptions?.(entryPoints, options, ...rest)) ?? {};
+  const inlineRequires = PHONE_PLATFORMS.has(options?.platform) ? { blockList: PACKAGE_FILES } : true;
+  return { ...expoOptions, transform: { ...expoOptions.transform, inlineRequires } };
 };
 
 // The phone's bundle without library code it never runs (config/phone_bundle/).

@@ -7,9 +7,10 @@
 //   sources (its package's "react-native" field already swaps the Node parts
 //   out) without the fetch adapter. Asked for by name, the fetch adapter is
 //   "not available in the build", as axios reports any adapter a build lacks.
-// - react-native-svg: its second transform parser reads an <Svg> style
-//   transform given as text, which the app never gives. The first one (a
-//   shape's `transform` attribute, e.g. "rotate(-90 …)") stays.
+// - react-native-svg: its two transform parsers, of a shape's `transform`
+//   given as text (e.g. "rotate(-90 …)") and of an <Svg> style transform
+//   given as text, neither of which the app gives (the ring's arc starts at
+//   the top by its path). Asked to read one, each stand-in refuses by name.
 const path = require('node:path');
 
 const PHONE_PLATFORMS = new Set(['android', 'ios']);
@@ -34,6 +35,10 @@ const RULES = [
   (context, moduleName) =>
     moduleName === './fetch.js' && isPackageFile(context.originModulePath, 'axios', 'lib/adapters/adapters.js')
       ? { type: 'sourceFile', filePath: require.resolve('./stand_ins/axios_fetch_adapter.js') }
+      : undefined,
+  (context, moduleName) =>
+    moduleName === './transform' && isPackageFile(context.originModulePath, 'react-native-svg', 'src/lib/extract/extractTransform.ts')
+      ? { type: 'sourceFile', filePath: require.resolve('./stand_ins/svg_shape_transform_parser.js') }
       : undefined,
   (context, moduleName) =>
     moduleName === './transformToRn' && isPackageFile(context.originModulePath, 'react-native-svg', 'src/lib/extract/extractTransform.ts')

@@ -28,13 +28,14 @@ const resolve = withPhoneBundleRules({ resolver: { resolveRequest: upstream } })
 const file = (r: Resolution) => (r.type === 'sourceFile' ? r.filePath : r.type);
 
 describe('the phone bundle rules', () => {
-  it.each(['android', 'ios'])('on %s: axios from its sources, without the fetch adapter or the style-transform parser', (platform) => {
+  it.each(['android', 'ios'])('on %s: axios from its sources, without the fetch adapter or either svg transform parser', (platform) => {
     expect(file(resolve({ originModulePath: APP_FILE }, 'axios', platform))).toBe(join(MODULES, 'axios', 'index.js'));
     expect(file(resolve({ originModulePath: ADAPTERS }, './fetch.js', platform))).toBe(join(STAND_INS, 'axios_fetch_adapter.js'));
     expect(file(resolve({ originModulePath: EXTRACT }, './transformToRn', platform))).toBe(join(STAND_INS, 'svg_style_transform_parser.js'));
-    // The shapes' transform parser, and axios's other adapters, stay.
-    expect(file(resolve({ originModulePath: EXTRACT }, './transform', platform))).toBe(join(EXTRACT, '..', 'transform'));
+    expect(file(resolve({ originModulePath: EXTRACT }, './transform', platform))).toBe(join(STAND_INS, 'svg_shape_transform_parser.js'));
+    // axios's other adapters stay, and so does the svg library's matrix code beside the parsers.
     expect(file(resolve({ originModulePath: ADAPTERS }, './xhr.js', platform))).toBe(join(ADAPTERS, '..', 'xhr.js'));
+    expect(file(resolve({ originModulePath: EXTRACT }, '../Matrix2D', platform))).toBe(join(EXTRACT, '..', '..', 'Matrix2D'));
   });
 
   it('touches no request of the browser build, and no file of the same name elsewhere', () => {
@@ -42,6 +43,7 @@ describe('the phone bundle rules', () => {
       [APP_FILE, 'axios'],
       [ADAPTERS, './fetch.js'],
       [EXTRACT, './transformToRn'],
+      [EXTRACT, './transform'],
     ]) {
       expect(resolve({ originModulePath: origin }, name, 'web')).toEqual(upstream({ originModulePath: origin }, name, 'web'));
     }
@@ -58,10 +60,13 @@ describe('the phone bundle rules', () => {
     );
   });
 
-  it('refuses an <Svg> style transform given as text, by name', () => {
+  it.each([
+    ['svg_style_transform_parser.js', /no <Svg> style transform given as text \("rotate\(45\)"\)/],
+    ['svg_shape_transform_parser.js', /no shape transform given as text \("rotate\(45\)"\)/],
+  ])('%s refuses a transform given as text, by name', (standIn, message) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const svg = require(join(STAND_INS, 'svg_style_transform_parser.js')) as { parse(t: string): unknown; SyntaxError: typeof Error };
-    expect(() => svg.parse('rotate(45)')).toThrow(/no <Svg> style transform given as text \("rotate\(45\)"\)/);
+    const svg = require(join(STAND_INS, standIn)) as { parse(t: string): unknown; SyntaxError: typeof Error };
+    expect(() => svg.parse('rotate(45)')).toThrow(message);
     expect(() => svg.parse('x')).toThrow(svg.SyntaxError);
   });
 });

@@ -1,6 +1,6 @@
 import { memo, type Ref } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Circle, Svg } from '@/platform/svg/svg';
+import { Path, Svg } from '@/platform/svg/svg';
 
 import { useScreenFrame } from '@/common/use_screen_context';
 import type { VpnEntity } from '@/home/models/vpn_entity';
@@ -28,6 +28,12 @@ const RING_STROKE = 10;
 const RING_RADIUS = (BUTTON_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const RING_COLOR = '#4688FA';
+/** The ring's circle drawn from its top, clockwise (two half arcs), so its arc fills from 12 o'clock as it is. */
+const RING_PATH = (() => {
+  const c = BUTTON_SIZE / 2;
+  const arc = (y: number) => `A ${RING_RADIUS} ${RING_RADIUS} 0 1 1 ${c} ${y}`;
+  return `M ${c} ${c - RING_RADIUS} ${arc(c + RING_RADIUS)} ${arc(c - RING_RADIUS)}`;
+})();
 const BANNER_HEIGHT = 200;
 
 type TextRef = Ref<AppTextElement>;
@@ -66,17 +72,14 @@ const ProgressRing = memo(function ProgressRing({ value }: { value: ValueNotifie
       testID="progress-ring"
     >
       <Svg width={BUTTON_SIZE} height={BUTTON_SIZE}>
-      <Circle cx={BUTTON_SIZE / 2} cy={BUTTON_SIZE / 2} r={RING_RADIUS} stroke="#FFFFFF" strokeWidth={RING_STROKE} fill="none" />
-      <Circle
-        cx={BUTTON_SIZE / 2}
-        cy={BUTTON_SIZE / 2}
-        r={RING_RADIUS}
+      <Path d={RING_PATH} stroke="#FFFFFF" strokeWidth={RING_STROKE} fill="none" />
+      <Path
+        d={RING_PATH}
         stroke={RING_COLOR}
         strokeWidth={RING_STROKE}
         fill="none"
         strokeDasharray={`${RING_LENGTH} ${RING_LENGTH}`}
         strokeDashoffset={RING_LENGTH * (1 - Math.min(1, Math.max(0, progress)))}
-        transform={`rotate(-90 ${BUTTON_SIZE / 2} ${BUTTON_SIZE / 2})`}
       />
       </Svg>
     </View>

@@ -6,7 +6,6 @@ import { AppCommon } from '@/common/app_common';
 import { useScreenContext } from '@/common/use_screen_context';
 import { PageState } from '@/mvp/page_state';
 import { usePageState } from '@/mvp/use_page_state';
-import { ChangeNotifier } from '@/provider/change_notifier';
 import { systemBack } from '@/platform/back/back_handler';
 import { liveProps } from '@/platform/live_props/live_props';
 import { Countdown } from '@/utils/countdown';
@@ -28,30 +27,56 @@ export interface LoadingAdDialogProps {
   isLaunch: boolean;
 }
 
-/**
- * Tells its listeners that the bar moved, at most once per frame: reports that
- * come between two frames are drawn together, at the next one.
- */
-class BarNotifier extends ChangeNotifier {
-  private frame: ReturnType<typeof requestAnimationFrame> | ReturnType<typeof setTimeout> | undefined;
+/** A part of the bar drawn in place: what it would show at the current progress, and how it draws that. */
+interface BarPart {
+  /** What the part would show now (compared with what it drew last; equal means no draw). */
+  shows(): string;
+  draw(): void;
+}
 
-  /** Asks for a draw at the next frame (one per frame however often it is asked). */
+/**
+ * Draws the bar's parts at the next frame after a report, at most once per
+ * frame, and asks for no frame at all for a report that would change nothing
+ * any part shows (the bar moves less than a device pixel per report).
+ */
+class BarFrames {
+  private readonly parts = new Map<BarPart, string | undefined>();
+  private frame: ReturnType<typeof requestAnimationFrame> | ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  /** Draws `part` at once and at every later frame that changes what it shows; returns its removal. */
+  add(part: BarPart): () => void {
+    this.parts.set(part, part.shows());
+    part.draw();
+    return () => void this.parts.delete(part);
+  }
+
+  /** After a report: a frame is asked for when some part would show something other than it drew. */
   schedule(): void {
-    if (this.frame !== undefined || this.isDisposed) return;
+    if (this.frame !== undefined || this.disposed) return;
+    let changed = false;
+    for (const [part, drawn] of this.parts) if (part.shows() !== drawn) changed = true;
+    if (!changed) return;
     const draw = () => {
       this.frame = undefined;
-      this.notifyListeners();
+      for (const [part, drawn] of this.parts) {
+        const now = part.shows();
+        if (now === drawn) continue;
+        this.parts.set(part, now);
+        part.draw();
+      }
     };
     this.frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : setTimeout(draw, 16);
   }
 
-  override dispose(): void {
+  dispose(): void {
     if (this.frame !== undefined) {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frame as number);
       else clearTimeout(this.frame as ReturnType<typeof setTimeout>);
     }
     this.frame = undefined;
-    super.dispose();
+    this.disposed = true;
+    this.parts.clear();
   }
 }
 
@@ -67,8 +92,8 @@ class BarNotifier extends ChangeNotifier {
 export class LoadingAdDialogState extends PageState {
   /** Drives the bar, the marker and the percentage: 1.0 at creation, 0.0 after the first frame. */
   progress = 1.0;
-  /** Notifies the bar, its marker and the percentage of a new `progress`, at most once per frame. */
-  readonly bar = new BarNotifier();
+  /** Draws the bar, its marker and the percentage at a new `progress`, at most once per frame. */
+  readonly bar = new BarFrames();
   private countdown: Countdown | undefined;
 
   constructor(
@@ -230,17 +255,20 @@ const ProgressBlock = memo(function ProgressBlock({
   useEffect(() => {
     // What the views show now; only what changed is written.
     let shown = { fill: NaN, marker: NaN, now: -1 };
-    const draw = () => {
-      const layout = barLayout(width, state.progress);
-      const now = percentOf(clamped(state.progress));
-      if (layout.fill !== shown.fill) liveProps.writeLayout(fill.current, { width: layout.fill });
-      if (layout.marker !== shown.marker) liveProps.writeLayout(marker.current, { left: layout.marker });
-      if (now !== shown.now) liveProps.writeProgressNow(block.current, now);
-      shown = { ...layout, now };
-    };
-    draw();
-    state.bar.addListener(draw);
-    return () => state.bar.removeListener(draw);
+    const figures = () => ({ ...barLayout(width, state.progress), now: percentOf(clamped(state.progress)) });
+    return state.bar.add({
+      shows: () => {
+        const f = figures();
+        return `${f.fill} ${f.marker} ${f.now}`;
+      },
+      draw: () => {
+        const f = figures();
+        if (f.fill !== shown.fill) liveProps.writeLayout(fill.current, { width: f.fill });
+        if (f.marker !== shown.marker) liveProps.writeLayout(marker.current, { left: f.marker });
+        if (f.now !== shown.now) liveProps.writeProgressNow(block.current, f.now);
+        shown = f;
+      },
+    });
   }, [state, width]);
 
   const progress = clamped(state.progress);
@@ -275,19 +303,17 @@ const PercentText = memo(function PercentText({ state }: { state: LoadingAdDialo
   const box = useRef<View>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    // Drawn at once too: a report between the render and now has moved it.
-    let shown = -1;
-    const draw = () => {
-      const now = percentOf(state.progress);
-      if (now === shown) return;
-      shown = now;
-      if (!liveProps.writeText(box.current, `${now}%`)) rerender();
-    };
-    draw();
-    state.bar.addListener(draw);
-    return () => state.bar.removeListener(draw);
-  }, [state]);
+  useEffect(
+    () =>
+      // Drawn at once too: a report between the render and now has moved it.
+      state.bar.add({
+        shows: () => `${percentOf(state.progress)}%`,
+        draw: () => {
+          if (!liveProps.writeText(box.current, `${percentOf(state.progress)}%`)) rerender();
+        },
+      }),
+    [state],
+  );
 
   return (
     <View ref={box} style={styles.percentBox}>

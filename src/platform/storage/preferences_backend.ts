@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { isCacheKey } from '@/platform/cache/stored_keys';
+
 import type { KeyValueBackend } from './cached_store';
 
-/** The phone's preference storage: AsyncStorage, read whole at start-up. */
+/** The phone's preference storage: AsyncStorage, read whole at start-up (the answer cache's records, kept there too, passed by). */
 export function preferencesBackend(): KeyValueBackend {
   return {
     async loadAll() {
-      const keys = await AsyncStorage.getAllKeys();
+      const keys = (await AsyncStorage.getAllKeys()).filter((k) => !isCacheKey(k));
       const pairs = await AsyncStorage.multiGet(keys);
       // No prototype: a key named "__proto__" is a key like any other.
       const out: Record<string, string> = Object.create(null);

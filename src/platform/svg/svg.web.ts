@@ -1,2 +1,2 @@
 // In the browser the library's web elements, through its index.
-export { Circle, Svg } from 'react-native-svg';
+export { Path, Svg } from 'react-native-svg';
