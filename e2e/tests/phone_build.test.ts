@@ -50,11 +50,13 @@ describe('the Android export', { timeout: 600_000 }, () => {
     const has = (tail: string) => sources.some((s) => s.endsWith(tail));
     assert.ok(has('/node_modules/axios/lib/adapters/xhr.js'), 'axios from its sources, with its XHR adapter');
     assert.ok(has('/config/phone_bundle/stand_ins/axios_fetch_adapter.js'), 'the stand-in of the fetch adapter');
-    assert.ok(has('/node_modules/react-native-svg/src/lib/extract/transform.js'), "the shapes' transform parser");
+    assert.ok(has('/config/phone_bundle/stand_ins/svg_shape_transform_parser.js'), "the stand-in of the shapes' transform parser");
+    assert.ok(has('/config/phone_bundle/stand_ins/svg_style_transform_parser.js'), "the stand-in of the style transform parser");
     const left = [
       '/node_modules/axios/lib/adapters/fetch.js',
       '/node_modules/axios/dist/browser/axios.cjs',
       '/node_modules/axios/dist/esm/axios.js',
+      '/node_modules/react-native-svg/src/lib/extract/transform.js',
       '/node_modules/react-native-svg/src/lib/extract/transformToRn.js',
     ];
     assert.deepEqual(left.filter(has), []);
