@@ -209,6 +209,8 @@ describe('what the answers leave stored', () => {
     expect(w.context.mainProvider.passWord).toBe('p4ss');
 
     w.state.unmount();
+    // The first page's last calls (its registration's token call) reach the backend before its log is cleared.
+    await settled('the first page\'s calls');
     await dev.reset();
     await dev.addFault({ path: ApiPaths.freeAccount, ...ok('not an account') });
     w = await start({ prefs: { [PrefKeys.username]: 'old-user' } });
