@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { webBuild } from '../support/backend.ts';
 import { launchBrowser, type Browser } from '../support/browser.ts';
@@ -21,12 +21,30 @@ interface InfoAsk {
   body: string;
 }
 
-/** Opens the address and gives the page's first ask for the daemon's info, with what it sent and got. */
+/**
+ * Opens the address and gives the new page's first ask for the daemon's info, with what it sent
+ * and got. The page already open asks every second too: an answer of it that comes before the
+ * new page has replaced it is not the new page's (and its body is gone with it).
+ */
 async function openAndAsk(page: Page, open: () => Promise<unknown>): Promise<InfoAsk> {
-  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/__kelu/tunnel.json', { timeout: 30_000 });
-  await open();
-  const res = await answer;
-  return { secret: res.request().headers()['x-kelu-page-secret'], status: res.status(), body: res.status() === 200 ? await res.text() : '' };
+  let replaced = false;
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame()) replaced = true;
+  };
+  page.on('framenavigated', onNavigated);
+  const answer = page
+    .waitForResponse((r) => replaced && new URL(r.url()).pathname === '/__kelu/tunnel.json', { timeout: 30_000 })
+    .then(async (res) => ({
+      secret: res.request().headers()['x-kelu-page-secret'],
+      status: res.status(),
+      body: res.status() === 200 ? await res.text() : '',
+    }));
+  try {
+    await open();
+    return await answer;
+  } finally {
+    page.off('framenavigated', onNavigated);
+  }
 }
 
 describe('the page secret in the browser', { timeout: 300_000 }, () => {
