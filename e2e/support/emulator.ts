@@ -61,6 +61,9 @@ function yieldToPage(page: Page): Promise<void> {
   );
 }
 
+/** How long `settle` waits in real time for the page's work to end: a bound for a loaded machine, not a pace. */
+const SETTLE_MS = 30_000;
+
 /**
  * Waits until nothing is under way on the page: no request in flight, no call
  * to the native side waiting for its answer, and the page's queued work run
@@ -78,7 +81,7 @@ export async function settle(
   const open = inFlight.get(page);
   if (!open) throw new Error('settle: the page was not opened with openPhone or trackRequests');
   const allowed = options.allowPending ?? [];
-  const deadline = Date.now() + (options.timeout ?? 10_000);
+  const deadline = Date.now() + (options.timeout ?? SETTLE_MS);
   const requests = () => [...open].filter((r) => !options.streams?.test(r.url()));
   const busy = async () =>
     requests().length +
