@@ -7,34 +7,26 @@ const AGENT_PRODUCT = 'keluvpn';
 const AGENT_DISTRIBUTION = 'official';
 const AGENT_FIXED = '0';
 
+/** `query`'s answer, asked once; a failed query is asked again at the next call. */
+function askedOnce(query: () => Promise<string>): () => Promise<string> {
+  let answer: Promise<string> | undefined;
+  return () => {
+    answer ??= query().catch((e: unknown) => {
+      answer = undefined;
+      throw e;
+    });
+    return answer;
+  };
+}
+
 /**
  * The platform's answers about the app's version and the device's facts,
  * which do not change while the app runs: each is asked of the platform once
  * per run (a failed query is asked again next time).
  */
 export class DeviceQueries {
-  private version: Promise<string> | undefined;
-  private androidInfo: Promise<string> | undefined;
-
-  versionName(): Promise<string> {
-    this.version ??= appInfo()
-      .versionName()
-      .catch((e: unknown) => {
-        this.version = undefined;
-        throw e;
-      });
-    return this.version;
-  }
-
-  androidId(): Promise<string> {
-    this.androidInfo ??= appInfo()
-      .androidId()
-      .catch((e: unknown) => {
-        this.androidInfo = undefined;
-        throw e;
-      });
-    return this.androidInfo;
-  }
+  readonly versionName = askedOnce(() => appInfo().versionName());
+  readonly androidId = askedOnce(() => appInfo().androidId());
 }
 
 declare module '@/running_app' {
